@@ -1,0 +1,365 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SimCentral } from "../sim/central";
+import { SimPlotterDevice } from "../sim/plotter-device";
+import { ConnectionFlow } from "./connection";
+import { captureLog } from "./log";
+import { PlotterLink } from "./plotter-link";
+import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "./profile";
+
+const GENERIC = "00001800-0000-1000-8000-00805f9b34fb";
+
+/** The lines a successful discovery of the standard plotter logs. */
+const DISCOVERY_LINES = [
+  "Found 2 services ...",
+  `Service UUID: ${GENERIC}`,
+  `Service UUID: ${PLOTTER_SERVICE_UUID}`,
+  "Found plotter service ...",
+  "Service includes 10 characteristics ...",
+  ...Object.values(CHARACTERISTIC_UUIDS).map((uuid) => `Characteristic UUID: ${uuid}`),
+  "Have command result channel ...",
+  "Have status channel ...",
+  "MTU is 247 ...",
+];
+
+let log: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = captureLog();
+});
+
+afterEach(() => {
+  log.restore();
+  vi.useRealTimers();
+});
+
+function setUp(options: { adapterOff?: boolean } = {}) {
+  const central = new SimCentral({ connectDelayMs: 300, disconnectDelayMs: 100, advertiseDelayMs: 200 });
+  if (options.adapterOff) central.setAdapterState("off");
+  const link = new PlotterLink(central);
+  const redraw = vi.fn();
+  const flow = new ConnectionFlow(link, redraw);
+  return { central, link, flow, redraw };
+}
+
+/** Lets pending completions run without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe("start-up", () => {
+  it("adopts a plotter that is already connected at once, without a scan", async () => {
+    const { central, link, flow } = setUp();
+    const plotter = central.add(new SimPlotterDevice());
+    central.connectFromElsewhere(plotter);
+    const startScan = vi.spyOn(central, "startScan");
+
+    flow.start();
+    await settle();
+
+    expect(flow._connected).toBe(true);
+    expect(link.plotter).toBe(plotter);
+    expect(log.lines).toEqual(["Bluetooth is ON", "Already connected ...", ...DISCOVERY_LINES]);
+    expect(link.commandCharacteristic.uuid).toBe(CHARACTERISTIC_UUIDS.commandCharacteristic);
+    expect(link.plotterService.uuid).toBe(PLOTTER_SERVICE_UUID);
+    expect(startScan).not.toHaveBeenCalled();
+    expect(log.errors).toEqual([]);
+  });
+
+  it("with the adapter off logs only that, and still asks every 4 seconds", async () => {
+    const { central, flow } = setUp({ adapterOff: true });
+    const query = vi.spyOn(central, "connectedDevices");
+
+    flow.start();
+    await settle();
+    expect(log.lines).toEqual(["Bluetooth is OFF"]);
+    expect(query).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(query).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(query).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(query).toHaveBeenCalledTimes(3);
+    expect(log.lines).toEqual(["Bluetooth is OFF", ...Array(3).fill("No connected devices ...")]);
+  });
+
+  it("checks again on every adapter state but off", async () => {
+    const { central, flow } = setUp({ adapterOff: true });
+    flow.start();
+    central.setAdapterState("turningOn");
+    central.setAdapterState("on");
+    await settle();
+    expect(log.lines).toEqual([
+      "Bluetooth is OFF",
+      "Bluetooth is ON",
+      "Bluetooth is ON",
+      "No connected devices ...",
+      "No connected devices ...",
+    ]);
+  });
+});
+
+describe("the periodic check", () => {
+  it.each([
+    ["quorvel-2", true],
+    ["quorvel", true],
+    ["Quorvel", false],
+    ["myquorvel", false],
+    [null, false],
+  ])("adopts a connected device named %s: %s", async (name, adopted) => {
+    const { central, link, flow, redraw } = setUp();
+    central.connectFromElsewhere(central.add(new SimPlotterDevice({ name })));
+    await flow._checkConnected();
+    expect(flow._connected).toBe(adopted);
+    expect(link.plotter !== undefined).toBe(adopted);
+    // A non-empty list without the plotter requests no redraw.
+    expect(redraw).toHaveBeenCalledTimes(adopted ? 1 : 0);
+    expect(log.lines.includes("Already connected ...")).toBe(adopted);
+  });
+
+  it("adopts the later of two plotters and binds for each", async () => {
+    const { central, link, flow } = setUp();
+    const first = central.add(new SimPlotterDevice({ id: "A", name: "quorvel-a" }));
+    const second = central.add(new SimPlotterDevice({ id: "B", name: "quorvel-b" }));
+    central.connectFromElsewhere(first);
+    central.connectFromElsewhere(second);
+
+    await flow._checkConnected();
+    await settle();
+
+    expect(link.plotter).toBe(second);
+    expect(log.lines.filter((l) => l === "Already connected ...")).toHaveLength(2);
+    expect(log.lines.filter((l) => l === "Found plotter service ...")).toHaveLength(2);
+  });
+
+  it("stays idle while connected: minutes without a press cause no BLE traffic", async () => {
+    const { central, flow } = setUp();
+    central.connectFromElsewhere(central.add(new SimPlotterDevice()));
+    flow.start();
+    await settle();
+    const traffic = [
+      vi.spyOn(central, "connectedDevices"),
+      vi.spyOn(central, "discoverServices"),
+      vi.spyOn(central, "startScan"),
+      vi.spyOn(central, "connect"),
+    ];
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    for (const spy of traffic) expect(spy).not.toHaveBeenCalled();
+  });
+
+  it("keeps running after a failed query, whose error goes to the log", async () => {
+    const { central, flow } = setUp();
+    central.faults.failNext("connectedDevices");
+    flow.start();
+    await settle();
+    expect(log.errors).toEqual(["Exception: connectedDevices failed"]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(log.lines.at(-1)).toBe("No connected devices ...");
+  });
+});
+
+describe("scan and connect", () => {
+  it("connects to the plotter a scan finds; the menu follows at the next periodic check", async () => {
+    const { central, link, flow } = setUp();
+    central.add(new SimPlotterDevice({ id: "X", name: "lamp" }));
+    const plotter = central.add(new SimPlotterDevice());
+    const states: string[] = [];
+    flow.start();
+    await settle();
+    log.lines.length = 0;
+
+    await flow._scanForDevices();
+    // The subscription delivers the list as it stands (no scan yet), then the emptied list.
+    expect(log.lines).toEqual(["Starting bluetooth scan ...", "Found 0 devices ..."]);
+    await settle();
+    expect(log.lines).toEqual(["Starting bluetooth scan ...", "Found 0 devices ...", "Found 0 devices ..."]);
+
+    central.connectionState(plotter, (s) => states.push(s));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(log.lines.slice(3)).toEqual([
+      "Found 1 devices ...",
+      "\tDevice: lamp",
+      "Found 2 devices ...",
+      "\tDevice: lamp",
+      "\tDevice: quorvel-sim",
+      "Found quorvel device!",
+      "Trying to connect to plotter ...",
+    ]);
+    expect(link.plotter).toBe(plotter);
+
+    await vi.advanceTimersByTimeAsync(300);
+    expect(states).toEqual(["disconnected", "connecting", "connected"]);
+    expect(flow._connected).toBe(false);
+
+    // The first periodic check is due 4 s after start.
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(flow._connected).toBe(true);
+    expect(log.lines[10]).toBe("Already connected ...");
+    expect(link.positionCharacteristic.uuid).toBe(CHARACTERISTIC_UUIDS.positionCharacteristic);
+  });
+
+  it("takes a plotter found connected in the results as it is", async () => {
+    const { central, flow } = setUp();
+    const plotter = central.add(new SimPlotterDevice());
+    await flow._scanForDevices();
+    central.connectFromElsewhere(plotter);
+    const connect = vi.spyOn(central, "connect");
+    central.report(plotter);
+    await settle();
+    expect(log.lines).toContain("Already connected to device ...");
+    expect(log.lines).toContain("Found plotter service ...");
+    expect(connect).not.toHaveBeenCalled();
+  });
+
+  it("logs entries up to the first plotter only", async () => {
+    const { central, flow } = setUp();
+    const names = ["lamp", "quorvel-1", "quorvel-2"];
+    const devices = names.map((name, i) => central.add(new SimPlotterDevice({ id: `${i}`, name })));
+    await flow._scanForDevices();
+    await settle();
+    central.connectFromElsewhere(devices[1] as SimPlotterDevice);
+    for (const device of devices) central.report(device);
+    await settle();
+    const last = log.lines.lastIndexOf("Found 3 devices ...");
+    expect(log.lines.slice(last, last + 5)).toEqual([
+      "Found 3 devices ...",
+      "\tDevice: lamp",
+      "\tDevice: quorvel-1",
+      "Found quorvel device!",
+      "Already connected to device ...",
+    ]);
+  });
+
+  it("gives up a connect after 8 seconds: the device ends disconnected and nothing follows", async () => {
+    const { central, link, flow } = setUp();
+    const plotter = central.add(new SimPlotterDevice());
+    const held = central.faults.holdNext("connect");
+    await flow._scanForDevices();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(plotter.connectionState).toBe("connecting");
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(plotter.connectionState).toBe("disconnected");
+    held.release();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(plotter.connectionState).toBe("disconnected");
+    expect(log.lines.at(-1)).not.toBe("Already connected ...");
+    expect(log.errors).toEqual([]);
+    expect(() => link.commandCharacteristic).toThrow("commandCharacteristic is not bound");
+  });
+
+  it("runs the results handler once per subscription: every press of Scan adds one", async () => {
+    const { central, flow } = setUp();
+    await flow._scanForDevices();
+    await flow._scanForDevices();
+    await settle();
+    log.lines.length = 0;
+    central.report(central.add(new SimPlotterDevice({ name: "lamp" })));
+    expect(log.lines).toEqual([
+      "Found 1 devices ...",
+      "\tDevice: lamp",
+      "Found 1 devices ...",
+      "\tDevice: lamp",
+    ]);
+  });
+});
+
+describe("binding the plotter", () => {
+  async function bind(device: SimPlotterDevice) {
+    const { central, link, flow } = setUp();
+    central.add(device);
+    central.connectFromElsewhere(device);
+    link.plotter = device;
+    await flow._onConnect();
+    return link;
+  }
+
+  it("without the plotter's service logs the services and the MTU and binds nothing", async () => {
+    const link = await bind(new SimPlotterDevice({ withoutPlotterService: true }));
+    expect(log.lines).toEqual(["Found 1 services ...", `Service UUID: ${GENERIC}`, "MTU is 247 ..."]);
+    expect(() => link.plotterService).toThrow("plotterService is not bound");
+    expect(() => link.fileListCharacteristic).toThrow("fileListCharacteristic is not bound");
+    expect(link.commandResultCharacteristic).toBeUndefined();
+  });
+
+  it("leaves out what the service lacks: optional handles absent, required ones name themselves", async () => {
+    const link = await bind(
+      new SimPlotterDevice({
+        omit: ["statusCharacteristic", "commandResultCharacteristic", "plotStateCharacteristic"],
+      }),
+    );
+    expect(log.lines).toContain("Service includes 7 characteristics ...");
+    expect(log.lines).not.toContain("Have command result channel ...");
+    expect(log.lines).not.toContain("Have status channel ...");
+    expect(link.statusCharacteristic).toBeUndefined();
+    expect(link.versionCharacteristic).toBeDefined();
+    expect(() => link.plotStateCharacteristic).toThrow("plotStateCharacteristic is not bound");
+  });
+
+  it("brings UUIDs a client reports in upper case to the lower-case form", async () => {
+    const device = new SimPlotterDevice();
+    const service = device.services[1];
+    if (!service) throw new Error("no plotter service");
+    service.uuid = service.uuid.toUpperCase();
+    const link = await bind(device);
+    expect(log.lines).toContain(`Service UUID: ${PLOTTER_SERVICE_UUID}`);
+    expect(link.plotterService).toBeDefined();
+  });
+
+  it("fails discovery on a device that is not connected: logged, nothing bound", async () => {
+    const { central, link, flow } = setUp();
+    const device = central.add(new SimPlotterDevice());
+    link.plotter = device;
+    await expect(flow._onConnect()).rejects.toThrow("Device is not connected");
+    expect(log.lines).toEqual([]);
+  });
+
+  it("binds again on a new connection, and a disconnection clears nothing", async () => {
+    const { central, link, flow } = setUp();
+    const plotter = central.add(new SimPlotterDevice());
+    central.connectFromElsewhere(plotter);
+    flow.start();
+    await settle();
+    const before = link.commandCharacteristic;
+
+    flow._disconnect();
+    expect(flow._connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(plotter.connectionState).toBe("disconnected");
+    expect(link.commandCharacteristic).toBe(before);
+
+    central.connectFromElsewhere(plotter);
+    await vi.advanceTimersByTimeAsync(3900);
+    expect(flow._connected).toBe(true);
+    expect(link.commandCharacteristic).not.toBe(before);
+    expect(link.commandCharacteristic.uuid).toBe(before.uuid);
+  });
+});
+
+describe("disconnect", () => {
+  it("clears the flag at once; the device reports its new state later", async () => {
+    const { central, flow, redraw } = setUp();
+    const plotter = central.add(new SimPlotterDevice());
+    central.connectFromElsewhere(plotter);
+    await flow._checkConnected();
+    redraw.mockClear();
+
+    flow._disconnect();
+    expect(flow._connected).toBe(false);
+    expect(redraw).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(plotter.connectionState).toBe("disconnecting");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(plotter.connectionState).toBe("disconnected");
+  });
+
+  it("a plotter still connected at the next tick is adopted again", async () => {
+    const { central, flow } = setUp();
+    const plotter = central.add(new SimPlotterDevice());
+    central.connectFromElsewhere(plotter);
+    flow.start();
+    await settle();
+    central.faults.holdNext("disconnect");
+    flow._disconnect();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(flow._connected).toBe(true);
+  });
+});

@@ -1,0 +1,35 @@
+import type { BleDevice, Cancel, ConnectionState } from "../ble/central";
+import type { PlotterLink } from "../link/plotter-link";
+import { ScreenState } from "./screen-state";
+
+/**
+ * Follows the connection state of the device in `plotter`, as the device itself reports it (which
+ * can differ from what the connection flow believes). Each `follow` ends the earlier subscription and
+ * subscribes anew; until the new one delivers, the last state shown stays.
+ */
+export class ConnectionIndicatorState extends ScreenState {
+  /** The state last delivered, or undefined before any delivery. */
+  state: ConnectionState | undefined;
+  #device: BleDevice | undefined;
+  #subscription: Cancel | undefined;
+
+  constructor(readonly link: PlotterLink) {
+    super();
+  }
+
+  /** Called at each rebuild of the screen that shows the indicator. */
+  follow(): void {
+    if (this.closed) return;
+    this.#subscription?.();
+    this.#subscription = undefined;
+    this.#device = this.link.plotter;
+    if (!this.#device) return;
+    this.#subscription = this.own(
+      this.link.central.connectionState(this.#device, (state) => this.setState(() => (this.state = state))),
+    );
+  }
+
+  get device(): BleDevice | undefined {
+    return this.#device;
+  }
+}

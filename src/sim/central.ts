@@ -1,0 +1,303 @@
+import type {
+  AdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BleDevice,
+  BleService,
+  Cancel,
+  ConnectionState,
+  ConnectOptions,
+  ScanResult,
+} from "../ble/central";
+import { BleError, WRITE_REFUSED } from "../ble/central";
+import { FaultPlan, type SimCharacteristic, SimPeripheral } from "./peripheral";
+
+/** Central operations whose next run a test can make fail or hold. */
+export type CentralOperation = "connectedDevices" | "connect" | "discovery" | "disconnect";
+
+export interface SimCentralOptions {
+  /** How long a connect takes, in ms. */
+  connectDelayMs?: number;
+  /** How long a disconnect takes, in ms. */
+  disconnectDelayMs?: number;
+  /** Delay between the start of a scan and the first report of each advertising device, in ms. */
+  advertiseDelayMs?: number;
+}
+
+/**
+ * A BLE central over simulated peripherals, with the semantics the app relies on. Timers are the
+ * global ones, so tests drive it with fake timers.
+ */
+export class SimCentral implements BleCentral {
+  readonly faults = new FaultPlan<CentralOperation>();
+  readonly peripherals: SimPeripheral[] = [];
+
+  #adapter: AdapterState = "on";
+  #adapterListeners = new Set<(state: AdapterState) => void>();
+  #results: ScanResult[] = [];
+  #resultListeners = new Set<(results: readonly ScanResult[]) => void>();
+  #scanTimers: ReturnType<typeof setTimeout>[] = [];
+  #stateListeners = new Map<SimPeripheral, Set<(state: ConnectionState) => void>>();
+  /** The client's view of each connected peripheral's characteristics, kept per connection. */
+  #clients = new Map<SimPeripheral, Map<SimCharacteristic, SimClientCharacteristic>>();
+  #connectDelayMs: number;
+  #disconnectDelayMs: number;
+  #advertiseDelayMs: number;
+  #liveValueSubscriptions = 0;
+  #scanning = false;
+
+  constructor(options: SimCentralOptions = {}) {
+    this.#connectDelayMs = options.connectDelayMs ?? 300;
+    this.#disconnectDelayMs = options.disconnectDelayMs ?? 100;
+    this.#advertiseDelayMs = options.advertiseDelayMs ?? 200;
+  }
+
+  /** Adds a peripheral within radio range. */
+  add<P extends SimPeripheral>(peripheral: P): P {
+    this.peripherals.push(peripheral);
+    return peripheral;
+  }
+
+  /** Number of value subscriptions not yet cancelled, over all characteristics. */
+  get liveValueSubscriptions(): number {
+    return this.#liveValueSubscriptions;
+  }
+
+  get scanning(): boolean {
+    return this.#scanning;
+  }
+
+  setAdapterState(state: AdapterState): void {
+    this.#adapter = state;
+    for (const listener of [...this.#adapterListeners]) listener(state);
+  }
+
+  /** The peripheral's side of the link: it connects (another app or a bonded reconnect did it). */
+  connectFromElsewhere(peripheral: SimPeripheral): void {
+    this.#setState(peripheral, "connected");
+  }
+
+  /** The link drops without the app asking (the plotter switched off, out of range). */
+  dropLink(peripheral: SimPeripheral): void {
+    this.#setState(peripheral, "disconnected");
+  }
+
+  adapterState(onState: (state: AdapterState) => void): Cancel {
+    this.#adapterListeners.add(onState);
+    onState(this.#adapter);
+    return () => this.#adapterListeners.delete(onState);
+  }
+
+  async connectedDevices(): Promise<BleDevice[]> {
+    await this.faults.apply("connectedDevices");
+    return this.peripherals.filter((p) => p.connectionState === "connected");
+  }
+
+  async startScan(timeoutMs: number): Promise<void> {
+    // The scan begins after the event that asked for it has been handled.
+    this.#stopScanTimers();
+    this.#scanTimers.push(
+      setTimeout(() => {
+        this.#scanning = true;
+        this.#results = [];
+        this.#publishResults();
+        for (const peripheral of this.peripherals) {
+          if (!peripheral.advertising || peripheral.connectionState !== "disconnected") continue;
+          this.#scanTimers.push(setTimeout(() => this.report(peripheral), this.#advertiseDelayMs));
+        }
+        this.#scanTimers.push(setTimeout(() => void this.stopScan(), timeoutMs));
+      }, 0),
+    );
+  }
+
+  /** Reports one advertisement now (for tests that script what a scan sees). */
+  report(peripheral: SimPeripheral): void {
+    const entry: ScanResult = { device: peripheral, name: peripheral.name };
+    const index = this.#results.findIndex((r) => r.device === peripheral);
+    this.#results = index < 0 ? [...this.#results, entry] : this.#results.with(index, entry);
+    this.#publishResults();
+  }
+
+  scanResults(onResults: (results: readonly ScanResult[]) => void): Cancel {
+    this.#resultListeners.add(onResults);
+    onResults(this.#results);
+    return () => this.#resultListeners.delete(onResults);
+  }
+
+  async stopScan(): Promise<void> {
+    this.#stopScanTimers();
+    this.#scanning = false;
+  }
+
+  connectionState(device: BleDevice, onState: (state: ConnectionState) => void): Cancel {
+    const peripheral = this.#peripheral(device);
+    let listeners = this.#stateListeners.get(peripheral);
+    if (!listeners) {
+      listeners = new Set();
+      this.#stateListeners.set(peripheral, listeners);
+    }
+    const set = listeners;
+    set.add(onState);
+    onState(peripheral.connectionState);
+    return () => set.delete(onState);
+  }
+
+  connect(device: BleDevice, options: ConnectOptions): Promise<void> {
+    const peripheral = this.#peripheral(device);
+    if (peripheral.connectionState === "connected") return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const limit = setTimeout(() => {
+        // At the limit the client gives up by itself: the device is disconnected and the
+        // connect never completes.
+        if (settled || peripheral.connectionState === "connected") return;
+        settled = true;
+        this.#setState(peripheral, "disconnected");
+      }, options.timeoutMs);
+      this.#setState(peripheral, "connecting");
+      const attempt = this.faults.apply("connect").then(
+        () => new Promise<void>((done) => setTimeout(done, this.#connectDelayMs)),
+      );
+      attempt.then(
+        () => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(limit);
+          this.#setState(peripheral, "connected");
+          resolve();
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(limit);
+          this.#setState(peripheral, "disconnected");
+          reject(error);
+        },
+      );
+    });
+  }
+
+  async disconnect(device: BleDevice): Promise<void> {
+    const peripheral = this.#peripheral(device);
+    if (peripheral.connectionState === "disconnected") return;
+    await this.faults.apply("disconnect");
+    this.#setState(peripheral, "disconnecting");
+    setTimeout(() => this.#setState(peripheral, "disconnected"), this.#disconnectDelayMs);
+  }
+
+  async discoverServices(device: BleDevice): Promise<BleService[]> {
+    const peripheral = this.#peripheral(device);
+    await this.faults.apply("discovery");
+    const clients = this.#clients.get(peripheral);
+    if (peripheral.connectionState !== "connected" || !clients) {
+      throw new BleError("Device is not connected");
+    }
+    return peripheral.services.map((service) => ({
+      uuid: service.uuid,
+      characteristics: service.characteristics.map((server) => {
+        let client = clients.get(server);
+        if (!client) {
+          client = new SimClientCharacteristic(server, peripheral, this);
+          clients.set(server, client);
+        }
+        return client;
+      }),
+    }));
+  }
+
+  mtu(device: BleDevice, onMtu: (mtu: number) => void): Cancel {
+    onMtu(this.#peripheral(device).mtu);
+    return () => {};
+  }
+
+  /** Bookkeeping for {@link liveValueSubscriptions}. */
+  countSubscription(delta: number): void {
+    this.#liveValueSubscriptions += delta;
+  }
+
+  #peripheral(device: BleDevice): SimPeripheral {
+    if (device instanceof SimPeripheral && this.peripherals.includes(device)) return device;
+    throw new BleError(`Unknown device ${device.id}`);
+  }
+
+  #setState(peripheral: SimPeripheral, state: ConnectionState): void {
+    if (peripheral.connectionState === state) return;
+    peripheral.connectionState = state;
+    if (state === "connected") {
+      this.#clients.set(peripheral, new Map());
+    } else if (state === "disconnected") {
+      // A new link starts with notifications off and characteristics to be fetched again.
+      this.#clients.delete(peripheral);
+      for (const service of peripheral.services) {
+        for (const characteristic of service.characteristics) characteristic.notifying = false;
+      }
+    }
+    for (const listener of [...(this.#stateListeners.get(peripheral) ?? [])]) listener(state);
+  }
+
+  #publishResults(): void {
+    for (const listener of [...this.#resultListeners]) listener(this.#results);
+  }
+
+  #stopScanTimers(): void {
+    for (const timer of this.#scanTimers) clearTimeout(timer);
+    this.#scanTimers = [];
+  }
+}
+
+/** A characteristic as the central's client sees it: operations, and the last known value. */
+class SimClientCharacteristic implements BleCharacteristic {
+  readonly uuid: string;
+  #lastKnown: Uint8Array;
+
+  constructor(
+    readonly server: SimCharacteristic,
+    readonly peripheral: SimPeripheral,
+    readonly central: SimCentral,
+  ) {
+    this.uuid = server.uuid;
+    this.#lastKnown = server.discoveryValue.slice();
+  }
+
+  async read(): Promise<Uint8Array> {
+    this.#requireConnected();
+    await this.server.faults.apply("read");
+    this.#requireConnected();
+    this.#lastKnown = this.server.value.slice();
+    return this.#lastKnown.slice();
+  }
+
+  async write(value: Uint8Array): Promise<void> {
+    this.#requireConnected();
+    const bytes = value.slice();
+    await this.server.faults.apply("write");
+    this.#requireConnected();
+    this.server.writes.push(bytes);
+    if (this.server.onWrite?.(bytes) === false) throw new BleError(WRITE_REFUSED);
+  }
+
+  async enableNotifications(): Promise<boolean> {
+    this.#requireConnected();
+    await this.server.faults.apply("enableNotifications");
+    this.#requireConnected();
+    this.server.notifying = true;
+    return true;
+  }
+
+  values(onValue: (value: Uint8Array) => void): Cancel {
+    this.central.countSubscription(1);
+    const stop = this.server.listen(onValue);
+    let live = true;
+    onValue(this.#lastKnown.slice());
+    return () => {
+      if (!live) return;
+      live = false;
+      stop();
+      this.central.countSubscription(-1);
+    };
+  }
+
+  #requireConnected(): void {
+    if (this.peripheral.connectionState !== "connected") throw new BleError("Device is not connected");
+  }
+}

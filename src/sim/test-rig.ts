@@ -1,0 +1,22 @@
+import { ConnectionFlow } from "../link/connection";
+import { captureLog } from "../link/log";
+import { PlotterLink } from "../link/plotter-link";
+import { SimCentral } from "./central";
+import { type PlotterDeviceOptions, SimPlotterDevice } from "./plotter-device";
+
+/**
+ * A scriptable plotter already connected and bound into a fresh PlotterLink, the way the connection
+ * flow leaves it, with the log captured from then on. For tests of the screens.
+ */
+export async function connectedRig(options: PlotterDeviceOptions = {}) {
+  const central = new SimCentral({ connectDelayMs: 0, disconnectDelayMs: 0 });
+  const device = central.add(new SimPlotterDevice(options));
+  central.connectFromElsewhere(device);
+  const link = new PlotterLink(central);
+  link.plotter = device;
+  const binding = captureLog();
+  await new ConnectionFlow(link, () => {})._onConnect();
+  binding.restore();
+  const log = captureLog();
+  return { central, device, gatt: device.gatt, link, log };
+}
