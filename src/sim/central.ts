@@ -33,11 +33,13 @@ export class SimCentral implements BleCentral {
   readonly peripherals: SimPeripheral[] = [];
 
   #adapter: AdapterState = "on";
-  #adapterListeners = new Set<(state: AdapterState) => void>();
+  // Listener sets hold one entry per subscription rather than the function itself: the same function
+  // subscribed twice is two subscriptions, each delivered to and each cancelled on its own.
+  #adapterListeners = new Set<Listener<AdapterState>>();
   #results: ScanResult[] = [];
-  #resultListeners = new Set<(results: readonly ScanResult[]) => void>();
+  #resultListeners = new Set<Listener<readonly ScanResult[]>>();
   #scanTimers: ReturnType<typeof setTimeout>[] = [];
-  #stateListeners = new Map<SimPeripheral, Set<(state: ConnectionState) => void>>();
+  #stateListeners = new Map<SimPeripheral, Set<Listener<ConnectionState>>>();
   /** The client's view of each connected peripheral's characteristics, kept per connection. */
   #clients = new Map<SimPeripheral, Map<SimCharacteristic, SimClientCharacteristic>>();
   #connectDelayMs: number;
@@ -69,7 +71,7 @@ export class SimCentral implements BleCentral {
 
   setAdapterState(state: AdapterState): void {
     this.#adapter = state;
-    for (const listener of [...this.#adapterListeners]) listener(state);
+    for (const listener of [...this.#adapterListeners]) listener.on(state);
   }
 
   /** The peripheral's side of the link: it connects (another app or a bonded reconnect did it). */
@@ -83,9 +85,9 @@ export class SimCentral implements BleCentral {
   }
 
   adapterState(onState: (state: AdapterState) => void): Cancel {
-    this.#adapterListeners.add(onState);
+    const cancel = subscribe(this.#adapterListeners, onState);
     onState(this.#adapter);
-    return () => this.#adapterListeners.delete(onState);
+    return cancel;
   }
 
   async connectedDevices(): Promise<BleDevice[]> {
@@ -119,9 +121,9 @@ export class SimCentral implements BleCentral {
   }
 
   scanResults(onResults: (results: readonly ScanResult[]) => void): Cancel {
-    this.#resultListeners.add(onResults);
+    const cancel = subscribe(this.#resultListeners, onResults);
     onResults(this.#results);
-    return () => this.#resultListeners.delete(onResults);
+    return cancel;
   }
 
   async stopScan(): Promise<void> {
@@ -136,10 +138,9 @@ export class SimCentral implements BleCentral {
       listeners = new Set();
       this.#stateListeners.set(peripheral, listeners);
     }
-    const set = listeners;
-    set.add(onState);
+    const cancel = subscribe(listeners, onState);
     onState(peripheral.connectionState);
-    return () => set.delete(onState);
+    return cancel;
   }
 
   connect(device: BleDevice, options: ConnectOptions): Promise<void> {
@@ -155,14 +156,23 @@ export class SimCentral implements BleCentral {
         this.#setState(peripheral, "disconnected");
       }, options.timeoutMs);
       this.#setState(peripheral, "connecting");
-      const attempt = this.faults.apply("connect").then(
-        () => new Promise<void>((done) => setTimeout(done, this.#connectDelayMs)),
-      );
+      const attempt = this.faults
+        .apply("connect")
+        .then(() => new Promise<void>((done) => setTimeout(done, this.#connectDelayMs)));
       attempt.then(
         () => {
           if (settled) return;
           settled = true;
           clearTimeout(limit);
+          // A disconnect request or a lost link while connecting ends the attempt, as real stacks
+          // cancel it: the device must not turn up connected after "disconnected" was reported.
+          if (
+            peripheral.connectionState === "disconnecting" ||
+            peripheral.connectionState === "disconnected"
+          ) {
+            reject(new BleError("Connection cancelled"));
+            return;
+          }
           this.#setState(peripheral, "connected");
           resolve();
         },
@@ -232,17 +242,29 @@ export class SimCentral implements BleCentral {
         for (const characteristic of service.characteristics) characteristic.notifying = false;
       }
     }
-    for (const listener of [...(this.#stateListeners.get(peripheral) ?? [])]) listener(state);
+    for (const listener of [...(this.#stateListeners.get(peripheral) ?? [])]) listener.on(state);
   }
 
   #publishResults(): void {
-    for (const listener of [...this.#resultListeners]) listener(this.#results);
+    for (const listener of [...this.#resultListeners]) listener.on(this.#results);
   }
 
   #stopScanTimers(): void {
     for (const timer of this.#scanTimers) clearTimeout(timer);
     this.#scanTimers = [];
   }
+}
+
+interface Listener<T> {
+  on(value: T): void;
+}
+
+function subscribe<T>(listeners: Set<Listener<T>>, on: (value: T) => void): Cancel {
+  const entry = { on };
+  listeners.add(entry);
+  return () => {
+    listeners.delete(entry);
+  };
 }
 
 /** A characteristic as the central's client sees it: operations, and the last known value. */

@@ -77,7 +77,9 @@ export class SimCharacteristic {
   onWrite: WriteHandler | undefined;
   readonly faults = new FaultPlan<CharacteristicOperation>();
 
-  #listeners = new Set<(value: Uint8Array) => void>();
+  // One entry per subscription, not per function: the same function subscribed twice is two
+  // subscriptions, and cancelling one must leave the other.
+  #listeners = new Set<{ on: (value: Uint8Array) => void }>();
 
   constructor(
     readonly uuid: string,
@@ -95,13 +97,16 @@ export class SimCharacteristic {
   notify(value: Uint8Array | string): void {
     if (!this.notifying) return;
     const bytes = typeof value === "string" ? latin1(value) : value;
-    for (const listener of [...this.#listeners]) listener(bytes.slice());
+    for (const listener of [...this.#listeners]) listener.on(bytes.slice());
   }
 
   /** The central's side listens here. */
   listen(listener: (value: Uint8Array) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    const entry = { on: listener };
+    this.#listeners.add(entry);
+    return () => {
+      this.#listeners.delete(entry);
+    };
   }
 }
 

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openApp, type Session } from "./harness";
+
+const PLOTTER_SERVICE = "55aff096-1325-4863-ae6a-7383f5806cd7";
+
+describe("connection screen on the simulated plotter", () => {
+  let session: Session;
+
+  beforeAll(async () => {
+    session = await openApp("?ble=sim");
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("starts not connected, with the logo, the indicator and Scan only", async () => {
+    const { page } = session;
+    await expect(page.title()).resolves.toBe("Quorvel");
+    await expect(page.locator("h1").textContent()).resolves.toBe("Quorvel");
+    const logo = page.locator("img.home-logo");
+    await logo.waitFor();
+    await expect(
+      logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).resolves.toBe(true);
+    await expect(page.getByTestId("connection-indicator").textContent()).resolves.toBe("NOT CONNECTED");
+    await expect(page.getByRole("button", { name: "Scan" }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole("button", { name: "Disconnect" }).count()).resolves.toBe(0);
+    await expect(page.getByText("Simulated plotter").isVisible()).resolves.toBe(true);
+  });
+
+  it("scans, connects, and shows the connected form at the next periodic check", async () => {
+    const { page } = session;
+    const indicator = page.getByTestId("connection-indicator");
+    await page.getByRole("button", { name: "Scan" }).click();
+
+    await page.waitForFunction(
+      () => document.querySelector("[data-testid=connection-indicator]")?.textContent === "CONNECTED",
+    );
+    const colour = await indicator.locator("p").evaluate((el) => getComputedStyle(el).color);
+    expect(colour).toBe("rgb(129, 199, 132)");
+
+    await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 6000 });
+    await expect(page.getByRole("button", { name: "Scan" }).count()).resolves.toBe(0);
+
+    const lines = session.consoleLines;
+    const from = lines.indexOf("Starting bluetooth scan ...");
+    expect(lines.slice(0, 2)).toEqual(["Bluetooth is ON", "No connected devices ..."]);
+    expect(lines.slice(from, from + 13)).toEqual([
+      "Starting bluetooth scan ...",
+      "Found 0 devices ...",
+      "Found 0 devices ...",
+      "Found 1 devices ...",
+      "\tDevice: Kitchen speaker",
+      "Found 2 devices ...",
+      "\tDevice: Kitchen speaker",
+      "\tDevice: ",
+      "Found 3 devices ...",
+      "\tDevice: Kitchen speaker",
+      "\tDevice: ",
+      "\tDevice: quorvel-sim",
+      "Found quorvel device!",
+    ]);
+    expect(lines[from + 13]).toBe("Trying to connect to plotter ...");
+    const adopted = lines.indexOf("Already connected ...");
+    expect(adopted).toBeGreaterThan(from);
+    expect(lines.slice(adopted + 1, adopted + 6)).toEqual([
+      "Found 2 services ...",
+      "Service UUID: 00001800-0000-1000-8000-00805f9b34fb",
+      `Service UUID: ${PLOTTER_SERVICE}`,
+      "Found plotter service ...",
+      "Service includes 10 characteristics ...",
+    ]);
+    expect(lines).toContain("Have command result channel ...");
+    expect(lines).toContain("Have status channel ...");
+    expect(lines).toContain("MTU is 247 ...");
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("disconnects: Scan comes back at once, the indicator follows the device", async () => {
+    const { page } = session;
+    await page.getByRole("button", { name: "Disconnect" }).click();
+    await page.getByRole("button", { name: "Scan" }).waitFor({ timeout: 500 });
+    await page.waitForFunction(
+      () => document.querySelector("[data-testid=connection-indicator]")?.textContent === "NOT CONNECTED",
+    );
+    expect(session.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,17 @@
+import { describe, expect, it } from "vitest";
+import { centralKind } from "./choose-central";
+
+describe("centralKind", () => {
+  it.each([
+    ["?ble=sim", true, "sim"],
+    ["?ble=sim", false, "sim"],
+    ["?ble=web", false, "web"],
+    ["?ble=web", true, "web"],
+    ["", true, "web"],
+    ["", false, "sim"],
+    ["?ble=other", false, "sim"],
+    ["?x=1&ble=sim", true, "sim"],
+  ] as const)("%s with Web Bluetooth %s runs on %s", (search, hasWeb, kind) => {
+    expect(centralKind(search, hasWeb)).toBe(kind);
+  });
+});

@@ -1,0 +1,60 @@
+import { mdiClose } from "@mdi/js";
+import { createContext } from "preact";
+import { useContext, useEffect } from "preact/hooks";
+import logoUrl from "../../assets/icons/logo.png";
+import { connectionStateText } from "../ble/central";
+import { FilledButton, Gap, OutlinedButton, Page, TextLine, useScreenState } from "../ui";
+import { ConnectionIndicatorState } from "./connection-indicator";
+import { _MyHomePageState } from "./home-state";
+import { useLink } from "./link-context";
+import "./home.css";
+
+/** A line the app puts under the indicator when its BLE central cannot work in this browser. */
+export const CentralNoticeContext = createContext<string | undefined>(undefined);
+
+/** The connection screen: the root of the navigation stack for the whole run. */
+export function MyHomePage() {
+  const link = useLink();
+  const notice = useContext(CentralNoticeContext);
+  const state = useScreenState(() => new _MyHomePageState(link));
+  return (
+    <Page title="Quorvel" centered>
+      <img class="home-logo" src={logoUrl} alt="Quorvel" width={240} height={240} />
+      <Gap size={32} />
+      <HomeConnectionIndicator rebuilds={state.rebuilds} />
+      {notice !== undefined && (
+        <p class="home-notice" role="alert">
+          {notice}
+        </p>
+      )}
+      <Gap size={32} />
+      {state._connected ? (
+        <OutlinedButton label="Disconnect" icon={mdiClose} onPress={() => state._disconnect()} />
+      ) : (
+        <FilledButton label="Scan" onPress={() => state._scanForDevices()} />
+      )}
+    </Page>
+  );
+}
+
+/** The connection screen's indicator, which subscribes anew at every rebuild of the screen. */
+function HomeConnectionIndicator({ rebuilds }: { rebuilds: number }) {
+  const link = useLink();
+  const indicator = useScreenState(() => new ConnectionIndicatorState(link));
+  // Each rebuild of the screen (a new `rebuilds` count) subscribes anew to the current plotter.
+  useEffect(() => indicator.follow(), [indicator, rebuilds]);
+  const state = indicator.device ? indicator.state : undefined;
+  const connected = state === "connected";
+  const text = connected
+    ? "CONNECTED"
+    : state && state !== "disconnected"
+      ? connectionStateText(state)
+      : "NOT CONNECTED";
+  return (
+    <div data-testid="connection-indicator" data-state={state ?? "none"}>
+      <TextLine size={18} tone={connected ? "connected" : "grey"} live>
+        {text}
+      </TextLine>
+    </div>
+  );
+}

@@ -1,0 +1,868 @@
+import { bytesToText, CommandCode, CommandResult, PlotState, realText } from "../link/profile";
+import { latin1 } from "./peripheral";
+import type { SimPlotterDevice } from "./plotter-device";
+
+/** A point on the drawing area in mm: x from the left reel to the right, y down from the reels' line. */
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * What a plot file draws. Each stroke is drawn with the pen down, the pen is raised between strokes.
+ * Points are in mm from the drawing's top-left corner, which the plot offset places on the area.
+ */
+export interface PlotDrawing {
+  readonly strokes: readonly (readonly Point[])[];
+}
+
+/** A plot file stored on the plotter. Its name is a byte string: one character (0 to 255) per byte. */
+export interface PlotFile {
+  readonly name: string;
+  /** What it draws; without one, the outline of {@link DEFAULT_DRAWING_SIZE}. */
+  readonly drawing?: PlotDrawing;
+}
+
+/** The built-in web interface. A missing url is left out of the report. */
+export interface ServerState {
+  readonly running: boolean;
+  readonly url?: string;
+}
+
+export interface VirtualPlotterOptions {
+  /** Drawing area in mm; the reels sit at its top corners. Default 1200 x 900. */
+  readonly width?: number;
+  readonly height?: number;
+  /** Where the pen really hangs at power-on, in mm. Default the middle of the area. */
+  readonly pen?: Point;
+  /** Pen travel and reel winding speed, in mm per second. Default 100. */
+  readonly penSpeedMmPerS?: number;
+  /** How long raising or lowering the pen takes, in ms. Default 150. */
+  readonly penLiftMs?: number;
+  /** How long the firmware takes to take up a command before it acts on it, in ms. Default 20. */
+  readonly commandDelayMs?: number;
+  /** How often a moving pen's position is updated (read value and change listeners), in ms. Default 50. */
+  readonly tickMs?: number;
+  /** How long a whole plot takes, travel to its start included, in ms. Default 20000. */
+  readonly plotDurationMs?: number;
+  /** Period of the plot state reports while a plot is running or paused, in ms. Default 250. */
+  readonly plotReportMs?: number;
+  /** Firmware version text. Default "quorvel-sim 1.0.0". */
+  readonly version?: string;
+  /** Default running at "http://192.168.4.1/". */
+  readonly serverState?: ServerState;
+  /** The plot files on the plotter's storage, in listing order. Default {@link DEFAULT_PLOT_FILES}. */
+  readonly files?: readonly (string | PlotFile)[];
+  /** Top-left corner of the next plot, in mm. Default (100, 100). */
+  readonly plotOffset?: Point;
+  /** Command codes this firmware build does not carry out: they are answered NotImplemented. */
+  readonly notImplemented?: readonly number[];
+}
+
+/** Everything a test or a live picture can see of the machine at one moment. */
+export interface PlotterSnapshot {
+  /** Drawing area, mm. */
+  readonly width: number;
+  readonly height: number;
+  /** Where the pen really is, mm. */
+  readonly pen: Point;
+  /** Whether the plotter has been told where its pen is. */
+  readonly homed: boolean;
+  /** Where the plotter believes the pen is; null until homed. */
+  readonly belief: Point | null;
+  readonly penDown: boolean;
+  /** Cord lengths from each reel to the pen, mm. */
+  readonly leftCord: number;
+  readonly rightCord: number;
+  readonly plotState: PlotState;
+  /** Percent, 0 to 100. */
+  readonly plotProgress: number;
+  /** Name of the plot running, paused or last run; null before the first plot. */
+  readonly plotFile: string | null;
+  readonly plotOffset: Point;
+  /** Whether a command is being carried out (commands are carried out one at a time, in order). */
+  readonly busy: boolean;
+}
+
+/** Size of the outline a plot file draws when it has no drawing of its own, in mm. */
+export const DEFAULT_DRAWING_SIZE = { width: 200, height: 150 } as const;
+
+/**
+ * Names chosen to trip a remote up: a blank, a long name that must wrap or scroll, and an é that the
+ * plotter stores as the single byte 0xE9 (its storage is not UTF-8), which a remote must send back as
+ * that one byte.
+ */
+export const DEFAULT_PLOT_FILES: readonly PlotFile[] = [
+  { name: "demo" },
+  { name: "spiral.svg" },
+  { name: "hello world.svg" },
+  { name: "caf\u00e9.svg" },
+  { name: "landscape-with-mountains-a-lake-and-far-too-long-a-file-name-for-any-phone-screen-v3-final.svg" },
+];
+
+/** The outline of a w x h rectangle, from its top-left corner, clockwise. */
+export function outlineDrawing(width: number, height: number): PlotDrawing {
+  return {
+    strokes: [
+      [
+        { x: 0, y: 0 },
+        { x: width, y: 0 },
+        { x: width, y: height },
+        { x: 0, y: height },
+        { x: 0, y: 0 },
+      ],
+    ],
+  };
+}
+
+const KNOWN_CODES: ReadonlySet<number> = new Set(Object.values(CommandCode));
+
+/** A command's answer: its result, and whether the position report changed with it. */
+type Outcome = { readonly result: CommandResult; readonly moved?: boolean } | typeof PENDING;
+/** The command answers by itself later, when its move is done. */
+const PENDING = "pending";
+const SUCCESS: Outcome = { result: CommandResult.Success };
+/** Success, and the pen has come to rest at a new believed position. */
+const MOVED: Outcome = { result: CommandResult.Success, moved: true };
+const FAILED: Outcome = { result: CommandResult.Failed };
+const NOT_IMPLEMENTED: Outcome = { result: CommandResult.NotImplemented };
+const UNKNOWN: Outcome = { result: CommandResult.UnknownCommand };
+
+/**
+ * A plotter that answers through the GATT table of a {@link SimPlotterDevice} as the machine does:
+ * cord geometry, homing, moves that take time, plots that progress, and its answers on the
+ * characteristics. Only the global timers are used, so tests drive it with fake timers.
+ *
+ * Two positions are kept apart: where the pen really hangs, and where the plotter believes it is.
+ * The belief is set by MarkPosition; every move shifts both by the same amount, so a wrong mark stays
+ * wrong by the same offset until the next mark.
+ */
+export class VirtualPlotter {
+  readonly device: SimPlotterDevice;
+
+  #width: number;
+  #height: number;
+  #pen: Point;
+  #homed = false;
+  /** Belief minus true position, once homed. */
+  #beliefShift: Point = { x: 0, y: 0 };
+  #penDown = false;
+  #plotOffset: Point;
+  #plotState: PlotState = PlotState.Idle;
+  #plotProgress = 0;
+  #plotFile: string | null = null;
+  #plot: Travel | undefined;
+  #plotReports: ReturnType<typeof setInterval> | undefined;
+  #files: PlotFile[];
+  #serverState: ServerState;
+  #status = "";
+
+  #queue: Uint8Array[] = [];
+  #busy = false;
+  #commandTimer: ReturnType<typeof setTimeout> | undefined;
+  #penTimer: ReturnType<typeof setTimeout> | undefined;
+  #move: Travel | undefined;
+  #listeners = new Set<{ on: (snapshot: PlotterSnapshot) => void }>();
+  #disposed = false;
+
+  readonly #speedMmPerMs: number;
+  readonly #penLiftMs: number;
+  readonly #commandDelayMs: number;
+  readonly #tickMs: number;
+  readonly #plotDurationMs: number;
+  readonly #plotReportMs: number;
+  readonly #notImplemented: ReadonlySet<number>;
+
+  constructor(device: SimPlotterDevice, options: VirtualPlotterOptions = {}) {
+    this.device = device;
+    this.#width = options.width ?? 1200;
+    this.#height = options.height ?? 900;
+    this.#pen = options.pen ?? { x: this.#width / 2, y: this.#height / 2 };
+    this.#speedMmPerMs = (options.penSpeedMmPerS ?? 100) / 1000;
+    this.#penLiftMs = options.penLiftMs ?? 150;
+    this.#commandDelayMs = options.commandDelayMs ?? 20;
+    this.#tickMs = options.tickMs ?? 50;
+    this.#plotDurationMs = options.plotDurationMs ?? 20_000;
+    this.#plotReportMs = options.plotReportMs ?? 250;
+    this.#plotOffset = options.plotOffset ?? { x: 100, y: 100 };
+    this.#files = toFiles(options.files ?? DEFAULT_PLOT_FILES);
+    this.#serverState = options.serverState ?? { running: true, url: "http://192.168.4.1/" };
+    this.#notImplemented = new Set(options.notImplemented ?? []);
+
+    const gatt = device.gatt;
+    gatt.versionCharacteristic.setValue(options.version ?? "quorvel-sim 1.0.0");
+    this.#publishServerState();
+    this.#publishFileList();
+    this.#publishDimensions();
+    this.#publishPlotOffset();
+    gatt.plotStateCharacteristic.setValue(this.#plotStateText());
+    this.#changed();
+
+    gatt.commandCharacteristic.onWrite = (message) => this.#receive(message);
+    gatt.dimensionsCharacteristic.onWrite = (value) => this.#writeDimensions(value);
+    gatt.plotOffsetCharacteristic.onWrite = (value) => this.#writePlotOffset(value);
+  }
+
+  // ---- what a test or a live picture sees ------------------------------------------------------
+
+  get width(): number {
+    return this.#width;
+  }
+  get height(): number {
+    return this.#height;
+  }
+  /** Where the pen really is, mm. */
+  get pen(): Point {
+    return this.#pen;
+  }
+  get homed(): boolean {
+    return this.#homed;
+  }
+  /** Where the plotter believes the pen is; null until homed. */
+  get belief(): Point | null {
+    return this.#homed ? shifted(this.#pen, this.#beliefShift) : null;
+  }
+  get penDown(): boolean {
+    return this.#penDown;
+  }
+  /** Distance from the left reel at (0, 0) to the pen, mm. */
+  get leftCord(): number {
+    return Math.hypot(this.#pen.x, this.#pen.y);
+  }
+  /** Distance from the right reel at (width, 0) to the pen, mm. */
+  get rightCord(): number {
+    return Math.hypot(this.#width - this.#pen.x, this.#pen.y);
+  }
+  get plotState(): PlotState {
+    return this.#plotState;
+  }
+  /** Percent. */
+  get plotProgress(): number {
+    return this.#plotProgress;
+  }
+  get plotFile(): string | null {
+    return this.#plotFile;
+  }
+  get plotOffset(): Point {
+    return this.#plotOffset;
+  }
+  get busy(): boolean {
+    return this.#busy;
+  }
+  /** The plot files on storage; the listing on the characteristic follows at the next ListFiles. */
+  get files(): readonly PlotFile[] {
+    return this.#files;
+  }
+
+  get snapshot(): PlotterSnapshot {
+    return {
+      width: this.#width,
+      height: this.#height,
+      pen: this.#pen,
+      homed: this.#homed,
+      belief: this.belief,
+      penDown: this.#penDown,
+      leftCord: this.leftCord,
+      rightCord: this.rightCord,
+      plotState: this.#plotState,
+      plotProgress: this.#plotProgress,
+      plotFile: this.#plotFile,
+      plotOffset: this.#plotOffset,
+      busy: this.#busy,
+    };
+  }
+
+  /** Calls the listener after every change of what {@link snapshot} holds (also while the pen moves). */
+  onChange(listener: (snapshot: PlotterSnapshot) => void): () => void {
+    // One entry per subscription, so the same function subscribed twice is cancelled once at a time.
+    const entry = { on: listener };
+    this.#listeners.add(entry);
+    return () => {
+      this.#listeners.delete(entry);
+    };
+  }
+
+  // ---- things done to the machine by hand ------------------------------------------------------
+
+  /** Files copied onto the plotter's storage. They show in the listing only after the next ListFiles. */
+  setFiles(files: readonly (string | PlotFile)[]): void {
+    this.#files = toFiles(files);
+  }
+
+  /** The web interface comes up, goes down or moves to another address. */
+  setServerState(state: ServerState): void {
+    this.#serverState = state;
+    this.#publishServerState();
+  }
+
+  /**
+   * Someone moves the carriage by hand. The plotter does not notice: its belief stays where it was,
+   * now wrong by the hand's displacement, until the next MarkPosition.
+   */
+  placePen(pen: Point): void {
+    const belief = this.belief;
+    this.#pen = clampTo(pen, this.#width, this.#height);
+    if (belief) this.#beliefShift = { x: belief.x - this.#pen.x, y: belief.y - this.#pen.y };
+    this.#changed();
+  }
+
+  /** Stops every timer; commands still queued are dropped and writes are no longer answered. */
+  dispose(): void {
+    this.#disposed = true;
+    clearTimeout(this.#commandTimer);
+    clearTimeout(this.#penTimer);
+    this.#move?.stop();
+    this.#plot?.stop();
+    clearInterval(this.#plotReports);
+    this.#queue = [];
+    const gatt = this.device.gatt;
+    gatt.commandCharacteristic.onWrite = undefined;
+    gatt.dimensionsCharacteristic.onWrite = undefined;
+    gatt.plotOffsetCharacteristic.onWrite = undefined;
+    this.#listeners.clear();
+  }
+
+  // ---- commands --------------------------------------------------------------------------------
+
+  /**
+   * The command characteristic accepts every write: whether a command is any good is told by the
+   * result byte, which comes only after the write response. Commands are carried out one at a time,
+   * in the order they arrive, as the firmware's command queue does; a plot runs beside that queue,
+   * so that PausePlot is not stuck behind it.
+   */
+  #receive(message: Uint8Array): boolean {
+    if (this.#disposed) return true;
+    this.#queue.push(message.slice());
+    if (!this.#busy) this.#takeNext();
+    return true;
+  }
+
+  #takeNext(): void {
+    const message = this.#queue.shift();
+    if (!message) {
+      this.#busy = false;
+      this.#changed();
+      return;
+    }
+    this.#busy = true;
+    this.#commandTimer = setTimeout(() => this.#carryOut(message), this.#commandDelayMs);
+  }
+
+  /** Every command ends in exactly one call of this, which frees the queue for the next one. */
+  #answer(result: CommandResult, positionMoved = false): void {
+    const bytes = Uint8Array.of(result);
+    const channel = this.device.gatt.commandResultCharacteristic;
+    channel.setValue(bytes);
+    channel.notify(bytes);
+    // The result goes first, then the new position: a remote shows "Okay" and then the new coordinates.
+    if (positionMoved) this.#publishPosition(true);
+    this.#takeNext();
+  }
+
+  #carryOut(message: Uint8Array): void {
+    const outcome = this.#outcome(message);
+    if (outcome !== PENDING) this.#answer(outcome.result, outcome.moved);
+  }
+
+  /** What a command comes to: an answer now, or PENDING when a move answers once it is done. */
+  #outcome(message: Uint8Array): Outcome {
+    const code = message[0];
+    const argument = message.subarray(1);
+    if (code === undefined || !KNOWN_CODES.has(code)) return UNKNOWN;
+    if (this.#notImplemented.has(code)) return NOT_IMPLEMENTED;
+    const text = bytesToText(argument);
+    switch (code) {
+      case CommandCode.LeftReelIn:
+        return this.#reelMove(text, "left", -1);
+      case CommandCode.LeftReelOut:
+        return this.#reelMove(text, "left", 1);
+      case CommandCode.RightReelIn:
+        return this.#reelMove(text, "right", -1);
+      case CommandCode.RightReelOut:
+        return this.#reelMove(text, "right", 1);
+      case CommandCode.MoveUp:
+        return this.#axisMove(text, 0, -1);
+      case CommandCode.MoveDown:
+        return this.#axisMove(text, 0, 1);
+      case CommandCode.MoveLeft:
+        return this.#axisMove(text, -1, 0);
+      case CommandCode.MoveRight:
+        return this.#axisMove(text, 1, 0);
+      case CommandCode.PenRaise:
+        return this.#liftPen(text, false);
+      case CommandCode.PenLower:
+        return this.#liftPen(text, true);
+      case CommandCode.MarkPosition:
+        return this.#markPosition(text);
+      case CommandCode.ListFiles:
+        if (text !== "") return FAILED;
+        this.#publishFileList();
+        return SUCCESS;
+      case CommandCode.BeginPlot:
+        return this.#beginPlot(argument);
+      case CommandCode.PausePlot:
+        return this.#pausePlot(text);
+      case CommandCode.ResumePlot:
+        return this.#resumePlot(text);
+      default:
+        return UNKNOWN;
+    }
+  }
+
+  /** While a plot runs or is paused it owns the pen: manual moves and marks would spoil the drawing. */
+  get #plotOwnsPen(): boolean {
+    return this.#plotState === PlotState.Plotting || this.#plotState === PlotState.Paused;
+  }
+
+  #axisMove(argument: string, dx: number, dy: number): Outcome {
+    const distance = readDistance(argument);
+    // X-Y moves need to know where the pen is; the reels alone work without it.
+    if (distance === undefined || !this.#homed || this.#plotOwnsPen) return FAILED;
+    const target = { x: this.#pen.x + dx * distance, y: this.#pen.y + dy * distance };
+    if (!this.#allowed(target)) return FAILED;
+    return this.#travel(new PenPath(this.#pen).to(target, this.#penDown), distance / this.#speedMmPerMs);
+  }
+
+  #reelMove(argument: string, reel: "left" | "right", sign: 1 | -1): Outcome {
+    const distance = readDistance(argument);
+    if (distance === undefined || this.#plotOwnsPen) return FAILED;
+    const left0 = this.leftCord;
+    const right0 = this.rightCord;
+    const left1 = reel === "left" ? left0 + sign * distance : left0;
+    const right1 = reel === "right" ? right0 + sign * distance : right0;
+    const target = hangingPoint(left1, right1, this.#width);
+    if (!target || !this.#allowed(target)) return FAILED;
+    // One cord keeps its length, so the pen swings on an arc around the other reel; sampled every 2 mm
+    // of cord so that a live picture shows the arc and not a chord.
+    const path = new PenPath(this.#pen);
+    const steps = Math.max(1, Math.ceil(distance / 2));
+    for (let step = 1; step < steps; step++) {
+      const t = step / steps;
+      const point = hangingPoint(left0 + (left1 - left0) * t, right0 + (right1 - right0) * t, this.#width);
+      if (point) path.to(point, this.#penDown);
+    }
+    path.to(target, this.#penDown);
+    return this.#travel(path, distance / this.#speedMmPerMs);
+  }
+
+  /**
+   * A move that would take the pen outside the drawing area is refused with Failed and the pen stays,
+   * rather than clamped: a clamped move would travel a distance other than the one asked for, and a
+   * remote that counts its steps would then disagree with the plotter without being told. The area
+   * is checked for the true position (the frame stops the carriage) and, once homed, for the belief
+   * (the firmware's own limit).
+   */
+  #allowed(target: Point): boolean {
+    if (!inArea(target, this.#width, this.#height)) return false;
+    return !this.#homed || inArea(shifted(target, this.#beliefShift), this.#width, this.#height);
+  }
+
+  #travel(path: PenPath, durationMs: number): Outcome {
+    this.#move = new Travel(path, durationMs, this.#tickMs, {
+      step: (at) => {
+        this.#pen = at.point;
+        this.#changed();
+      },
+      arrive: () => {
+        this.#move = undefined;
+        this.#answer(CommandResult.Success, true);
+      },
+    });
+    this.#move.run();
+    return PENDING;
+  }
+
+  #liftPen(argument: string, down: boolean): Outcome {
+    if (argument !== "" || this.#plotOwnsPen) return FAILED;
+    this.#penTimer = setTimeout(() => {
+      this.#penTimer = undefined;
+      this.#penDown = down;
+      this.#changed();
+      this.#answer(CommandResult.Success);
+    }, this.#penLiftMs);
+    return PENDING;
+  }
+
+  /** "x,y" in mm, each a plain decimal number: where the user says the pen really is. */
+  #markPosition(argument: string): Outcome {
+    const parts = argument.split(",");
+    const [x, y] = parts.map(readNumber);
+    if (parts.length !== 2 || x === undefined || y === undefined || this.#plotOwnsPen) return FAILED;
+    // A pen cannot hang outside the frame, so such a mark is a typing slip; the old belief is kept.
+    if (!inArea({ x, y }, this.#width, this.#height)) return FAILED;
+    this.#homed = true;
+    this.#beliefShift = { x: x - this.#pen.x, y: y - this.#pen.y };
+    this.#changed();
+    return MOVED;
+  }
+
+  // ---- plots -----------------------------------------------------------------------------------
+
+  /**
+   * A plot that cannot start (unknown name, not homed, drawing does not fit the area at the offset)
+   * is reported as [4, 0], Err, besides the Failed result: the plot screen of a remote listens to the
+   * plot state only, so that is where the user learns of it. A BeginPlot while a plot runs or is
+   * paused only gets Failed and leaves that plot alone.
+   */
+  #beginPlot(name: Uint8Array): Outcome {
+    if (this.#plotOwnsPen) return FAILED;
+    // The name is compared byte for byte with the stored one, as the firmware's file system does.
+    const file = this.#files.find((f) => sameBytes(latin1(f.name), name));
+    const path = file && this.#homed ? this.#plotPath(file) : undefined;
+    if (!file || !path) {
+      this.#plotFile = file?.name ?? bytesToText(name);
+      this.#setPlotState(PlotState.Err, 0);
+      return FAILED;
+    }
+    this.#plotFile = file.name;
+    this.#setPlotState(PlotState.Plotting, 0);
+    this.#plot = new Travel(path, this.#plotDurationMs, this.#tickMs, {
+      step: (at, fraction) => {
+        this.#pen = at.point;
+        this.#penDown = at.penDown;
+        this.#plotProgress = fraction * 100;
+        this.#changed();
+      },
+      arrive: () => this.#endPlot(),
+    });
+    this.#plot.run();
+    // Started after the plot's own tick, so a report at the same moment carries the progress of that tick.
+    this.#plotReports = setInterval(() => this.#notifyPlotState(), this.#plotReportMs);
+    // The command is answered once the plot has started; the plot goes on beside the command queue.
+    return SUCCESS;
+  }
+
+  /**
+   * The path the pen follows for a plot, in true positions: pen up to the drawing's first point, then
+   * each stroke pen down. The firmware places the drawing by its belief, so a wrong mark shifts the
+   * whole drawing on the paper. Undefined when any point would leave the area.
+   */
+  #plotPath(file: PlotFile): PenPath | undefined {
+    const drawing = file.drawing ?? outlineDrawing(DEFAULT_DRAWING_SIZE.width, DEFAULT_DRAWING_SIZE.height);
+    const path = new PenPath(this.#pen);
+    for (const stroke of drawing.strokes) {
+      for (const [index, point] of stroke.entries()) {
+        const believed = { x: this.#plotOffset.x + point.x, y: this.#plotOffset.y + point.y };
+        const real = { x: believed.x - this.#beliefShift.x, y: believed.y - this.#beliefShift.y };
+        path.to(real, index > 0);
+        path.check((p) => this.#allowed(p));
+      }
+    }
+    path.to(path.end, false);
+    return path.fits ? path : undefined;
+  }
+
+  #pausePlot(argument: string): Outcome {
+    if (argument !== "" || this.#plotState !== PlotState.Plotting || !this.#plot) return FAILED;
+    this.#plot.stop();
+    // The pen is lifted while paused, so that it does not soak a blot into the paper.
+    this.#penDown = false;
+    this.#setPlotState(PlotState.Paused, this.#plotProgress);
+    return MOVED;
+  }
+
+  #resumePlot(argument: string): Outcome {
+    if (argument !== "" || this.#plotState !== PlotState.Paused || !this.#plot) return FAILED;
+    this.#penDown = this.#plot.at.penDown;
+    this.#setPlotState(PlotState.Plotting, this.#plotProgress);
+    this.#plot.run();
+    return SUCCESS;
+  }
+
+  #endPlot(): void {
+    this.#plot = undefined;
+    clearInterval(this.#plotReports);
+    this.#plotReports = undefined;
+    this.#penDown = false;
+    this.#setPlotState(PlotState.Finished, 100);
+    this.#publishPosition(true);
+  }
+
+  #setPlotState(state: PlotState, progress: number): void {
+    this.#plotState = state;
+    this.#plotProgress = progress;
+    this.#notifyPlotState();
+    this.#changed();
+  }
+
+  #notifyPlotState(): void {
+    const text = this.#plotStateText();
+    this.device.gatt.plotStateCharacteristic.setValue(text);
+    this.device.gatt.plotStateCharacteristic.notify(text);
+  }
+
+  /** [state, progress]: the state an integer, the progress in percent to one decimal. */
+  #plotStateText(): string {
+    return JSON.stringify([this.#plotState, Math.round(this.#plotProgress * 10) / 10]);
+  }
+
+  /** What the status characteristic carries (no remote reads it): a word for what the machine is doing. */
+  #statusWord(): string {
+    if (this.#move || this.#penTimer) return "moving";
+    if (this.#plotState === PlotState.Plotting) return "plotting";
+    if (this.#plotState === PlotState.Paused) return "paused";
+    return "idle";
+  }
+
+  // ---- data characteristics --------------------------------------------------------------------
+
+  /** "[w,h]" with two positive numbers; anything else gets a failed write response. */
+  #writeDimensions(value: Uint8Array): boolean {
+    const pair = readPair(value);
+    if (!pair || pair[0] <= 0 || pair[1] <= 0) return false;
+    [this.#width, this.#height] = pair;
+    // The reels now stand that far apart; the carriage cannot hang outside the new frame.
+    this.#pen = clampTo(this.#pen, this.#width, this.#height);
+    this.#publishDimensions();
+    this.#changed();
+    return true;
+  }
+
+  /** "[x,y]" with two numbers; it places the next plot, not one already running. */
+  #writePlotOffset(value: Uint8Array): boolean {
+    const pair = readPair(value);
+    if (!pair) return false;
+    this.#plotOffset = { x: pair[0], y: pair[1] };
+    this.#publishPlotOffset();
+    this.#changed();
+    return true;
+  }
+
+  #publishDimensions(): void {
+    this.device.gatt.dimensionsCharacteristic.setValue(JSON.stringify([this.#width, this.#height]));
+  }
+
+  #publishPlotOffset(): void {
+    const { x, y } = this.#plotOffset;
+    this.device.gatt.plotOffsetCharacteristic.setValue(`[${realText(x)},${realText(y)}]`);
+  }
+
+  #publishFileList(): void {
+    // JSON.stringify leaves é as it is, and the one-byte-per-character rule then sends it as 0xE9.
+    this.device.gatt.fileListCharacteristic.setValue(latin1(JSON.stringify(this.#files.map((f) => f.name))));
+  }
+
+  #publishServerState(): void {
+    const { running, url } = this.#serverState;
+    const report = url === undefined ? { running } : { running, url };
+    this.device.gatt.serverStateCharacteristic.setValue(latin1(JSON.stringify(report)));
+  }
+
+  /**
+   * [homed, x, y] with x and y the believed position in reals, to 0.01 mm as the firmware prints them.
+   * Before homing the plotter has no position to give and reports [0,0.0,0.0].
+   */
+  #positionText(): string {
+    const belief = this.belief;
+    if (!belief) return "[0,0.0,0.0]";
+    return `[1,${realText(hundredths(belief.x))},${realText(hundredths(belief.y))}]`;
+  }
+
+  #publishPosition(notify: boolean): void {
+    const text = this.#positionText();
+    const channel = this.device.gatt.positionCharacteristic;
+    channel.setValue(text);
+    if (notify) channel.notify(text);
+  }
+
+  #changed(): void {
+    // A read always gives where the plotter believes the pen is now, also in the middle of a move.
+    this.#publishPosition(false);
+    const status = this.#statusWord();
+    if (status !== this.#status) {
+      this.#status = status;
+      this.device.gatt.statusCharacteristic.setValue(status);
+      this.device.gatt.statusCharacteristic.notify(status);
+    }
+    if (this.#listeners.size === 0) return;
+    const snapshot = this.snapshot;
+    for (const entry of [...this.#listeners]) entry.on(snapshot);
+  }
+}
+
+// ---- the path a pen follows --------------------------------------------------------------------
+
+interface PathPoint {
+  readonly point: Point;
+  readonly penDown: boolean;
+}
+
+/** A polyline from a start point; each leg says whether the pen is down along it. */
+class PenPath {
+  readonly #points: Point[];
+  readonly #down: boolean[] = [];
+  /** Distance along the path to each point. */
+  readonly #reach: number[] = [0];
+  #fits = true;
+
+  constructor(start: Point) {
+    this.#points = [start];
+  }
+
+  to(point: Point, penDown: boolean): this {
+    this.#reach.push(this.length + Math.hypot(point.x - this.end.x, point.y - this.end.y));
+    this.#points.push(point);
+    this.#down.push(penDown);
+    return this;
+  }
+
+  /** Marks the path as not fitting when its last point fails the test. */
+  check(test: (point: Point) => boolean): void {
+    if (!test(this.end)) this.#fits = false;
+  }
+
+  get fits(): boolean {
+    return this.#fits;
+  }
+
+  get length(): number {
+    return this.#reach[this.#reach.length - 1] ?? 0;
+  }
+
+  get end(): Point {
+    return this.#points[this.#points.length - 1] ?? { x: 0, y: 0 };
+  }
+
+  /** The point at a fraction (0 to 1) of the path's length; the end exactly at 1. */
+  at(fraction: number): PathPoint {
+    const last = this.#points.length - 1;
+    if (fraction >= 1 || last === 0) return { point: this.end, penDown: this.#down[last - 1] ?? false };
+    const distance = Math.max(0, fraction) * this.length;
+    let leg = 0;
+    while (leg < last - 1 && (this.#reach[leg + 1] ?? 0) < distance) leg++;
+    const from = this.#points[leg] ?? this.end;
+    const to = this.#points[leg + 1] ?? this.end;
+    const start = this.#reach[leg] ?? 0;
+    const span = (this.#reach[leg + 1] ?? 0) - start;
+    const t = span > 0 ? (distance - start) / span : 1;
+    return {
+      point: { x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t },
+      penDown: this.#down[leg] ?? false,
+    };
+  }
+}
+
+interface TravelHandlers {
+  /** The pen has got this far; fraction is the share of the travel's time spent so far. */
+  step(at: PathPoint, fraction: number): void;
+  arrive(): void;
+}
+
+/**
+ * The pen following a path at constant speed over a given time; it can be stopped and run on
+ * again from where it stopped. Time is counted in ticks of the global timers, never from a clock.
+ */
+class Travel {
+  #elapsedMs = 0;
+  #ticks: ReturnType<typeof setInterval> | undefined;
+  #arrival: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly path: PenPath,
+    readonly durationMs: number,
+    readonly tickMs: number,
+    readonly handlers: TravelHandlers,
+  ) {}
+
+  get fraction(): number {
+    return this.durationMs > 0 ? this.#elapsedMs / this.durationMs : 0;
+  }
+
+  get at(): PathPoint {
+    return this.path.at(this.fraction);
+  }
+
+  run(): void {
+    this.stop();
+    this.#ticks = setInterval(() => {
+      this.#elapsedMs = Math.min(this.#elapsedMs + this.tickMs, this.durationMs);
+      this.handlers.step(this.at, this.fraction);
+    }, this.tickMs);
+    this.#arrival = setTimeout(() => {
+      this.stop();
+      this.#elapsedMs = this.durationMs;
+      this.handlers.step(this.path.at(1), 1);
+      this.handlers.arrive();
+    }, this.durationMs - this.#elapsedMs);
+  }
+
+  /** Stops where the last tick left the pen. */
+  stop(): void {
+    clearInterval(this.#ticks);
+    clearTimeout(this.#arrival);
+    this.#ticks = undefined;
+    this.#arrival = undefined;
+  }
+}
+
+// ---- small helpers -------------------------------------------------------------------------------
+
+/**
+ * Where the pen hangs with cords of these lengths from reels at (0, 0) and (width, 0): the lower
+ * intersection of the two circles. Undefined when the cords cannot meet.
+ */
+export function hangingPoint(left: number, right: number, width: number): Point | undefined {
+  if (left <= 0 || right <= 0) return undefined;
+  const x = (left * left - right * right + width * width) / (2 * width);
+  const ySquared = left * left - x * x;
+  // A sliver below zero is rounding of cords that meet on the reels' line.
+  if (ySquared < -1e-6) return undefined;
+  return { x, y: Math.sqrt(Math.max(0, ySquared)) };
+}
+
+function inArea(p: Point, width: number, height: number): boolean {
+  const slack = 1e-9;
+  return p.x >= -slack && p.x <= width + slack && p.y >= -slack && p.y <= height + slack;
+}
+
+function clampTo(p: Point, width: number, height: number): Point {
+  return { x: Math.min(Math.max(p.x, 0), width), y: Math.min(Math.max(p.y, 0), height) };
+}
+
+function shifted(p: Point, by: Point): Point {
+  return { x: p.x + by.x, y: p.y + by.y };
+}
+
+/** Rounded to 0.01; + 0 turns a -0 from rounding into 0. */
+function hundredths(value: number): number {
+  return Math.round(value * 100) / 100 + 0;
+}
+
+// The firmware reads numbers with a plain decimal reader: no blanks, no hex, no words like Infinity.
+const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+function readNumber(text: string): number | undefined {
+  if (!NUMBER_TEXT.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** A move distance: a non-negative number of mm (remotes send whole numbers). */
+function readDistance(text: string): number | undefined {
+  const value = readNumber(text);
+  return value !== undefined && value >= 0 ? value : undefined;
+}
+
+/** A JSON array of exactly two finite numbers, or undefined. */
+function readPair(value: Uint8Array): [number, number] | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytesToText(value));
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed) || parsed.length !== 2) return undefined;
+  const [a, b] = parsed;
+  if (typeof a !== "number" || typeof b !== "number" || !Number.isFinite(a) || !Number.isFinite(b)) {
+    return undefined;
+  }
+  return [a, b];
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+function toFiles(files: readonly (string | PlotFile)[]): PlotFile[] {
+  return files.map((file) => (typeof file === "string" ? { name: file } : file));
+}

@@ -1,0 +1,27 @@
+export interface IconProps {
+  /** An `@mdi/js` path (24 x 24 view box). */
+  path: string;
+  /** Edge length in CSS pixels; 24 when not given. */
+  size?: number;
+  /** Makes the icon an image with this accessible name; without it the icon is decoration. */
+  label?: string;
+}
+
+/** A Material Design icon drawn in the current text colour. */
+export function Icon({ path, size = 24, label }: IconProps) {
+  const labelled = label !== undefined && label !== "";
+  return (
+    <svg
+      class="ui-icon"
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      focusable="false"
+      role={labelled ? "img" : undefined}
+      aria-label={labelled ? label : undefined}
+      aria-hidden={labelled ? undefined : "true"}
+    >
+      <path d={path} fill="currentColor" />
+    </svg>
+  );
+}

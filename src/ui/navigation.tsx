@@ -1,0 +1,127 @@
+import { type ComponentChild, createContext } from "preact";
+import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import { type HistoryPort, NavigationModel, type StackEntry } from "./navigation-model";
+
+/** What a screen can do with the stack it stands on. */
+export interface Navigator {
+  /** Opens a screen above everything, as a full page with its own back step in the browser history. */
+  push(render: () => ComponentChild): void;
+  /**
+   * Leaves this screen, through the browser's back step so that the arrow and the back gesture are
+   * one road. Does nothing for the root, for a screen that is covered, or a second time.
+   */
+  pop(): void;
+  /** True for the root screen, which cannot be left. */
+  readonly isRoot: boolean;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+/** The navigator of the screen that calls it. Only inside a {@link NavigationStack}. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error("useNavigator is used outside a NavigationStack");
+  return navigator;
+}
+
+export interface NavigationStackProps {
+  /** The first screen; it stays for the whole run. */
+  root: ComponentChild;
+}
+
+/**
+ * Shows the top screen of the stack. Covered screens stay mounted, hidden, so that their state
+ * lives on; a popped screen is unmounted, which closes its state. Mount it once.
+ */
+export function NavigationStack({ root }: NavigationStackProps) {
+  const [model] = useState(() => new NavigationModel<ComponentChild>(root, browserHistory()));
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [navigators] = useState(() => new Map<number, Navigator>());
+  // The element that had the focus when a screen was covered, given back when it is uncovered.
+  const [focusWhenCovered] = useState(() => new Map<number, Element>());
+  const screenElements = useRef(new Map<number, HTMLElement>());
+  const shownTop = useRef(model.top.id);
+
+  useEffect(() => {
+    const stopListening = model.onChange(() => redraw(undefined));
+    const onPopState = (event: PopStateEvent) => model.handlePopState(event.state);
+    window.addEventListener("popstate", onPopState);
+    return () => {
+      stopListening();
+      window.removeEventListener("popstate", onPopState);
+    };
+  }, [model]);
+
+  const entries = model.entries;
+  const top = model.top;
+
+  useLayoutEffect(() => {
+    const previous = shownTop.current;
+    if (previous === top.id) return;
+    shownTop.current = top.id;
+    if (top.id > previous) {
+      // A new screen: move the focus into it so that keyboard and screen reader users land there.
+      screenElements.current.get(top.id)?.focus({ preventScroll: true });
+    } else {
+      const element = focusWhenCovered.get(top.id);
+      if (element instanceof HTMLElement && element.isConnected) element.focus({ preventScroll: true });
+      else screenElements.current.get(top.id)?.focus({ preventScroll: true });
+    }
+    for (const id of [...navigators.keys()]) {
+      if (!entries.some((entry) => entry.id === id)) navigators.delete(id);
+    }
+    for (const id of [...focusWhenCovered.keys()]) {
+      if (id >= top.id) focusWhenCovered.delete(id);
+    }
+  });
+
+  const navigatorFor = (entry: StackEntry<ComponentChild>): Navigator => {
+    let navigator = navigators.get(entry.id);
+    if (navigator === undefined) {
+      navigator = {
+        push: (render) => {
+          const covered = model.top.id;
+          const focused = document.activeElement;
+          if (model.push(render()) && focused !== null) focusWhenCovered.set(covered, focused);
+        },
+        pop: () => model.requestPop(entry.id),
+        isRoot: entry.id === 0,
+      };
+      navigators.set(entry.id, navigator);
+    }
+    return navigator;
+  };
+
+  return (
+    <div class="ui-stack">
+      {entries.map((entry, depth) => (
+        <div
+          key={entry.id}
+          class="ui-screen"
+          data-screen-depth={depth}
+          hidden={entry !== top}
+          tabIndex={-1}
+          ref={(element) => {
+            if (element === null) screenElements.current.delete(entry.id);
+            else screenElements.current.set(entry.id, element);
+          }}
+        >
+          <NavigatorContext.Provider value={navigatorFor(entry)}>{entry.content}</NavigatorContext.Provider>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function browserHistory(): HistoryPort {
+  const history = window.history;
+  return {
+    get state() {
+      return history.state;
+    },
+    pushState: (state) => history.pushState(state, ""),
+    replaceState: (state) => history.replaceState(state, ""),
+    back: () => history.back(),
+    go: (delta) => history.go(delta),
+  };
+}
