@@ -7,6 +7,7 @@ import { FilledButton, Gap, OutlinedButton, Page, TextLine, useScreenState } fro
 import { ConnectionIndicatorState } from "./connection-indicator";
 import { _MyHomePageState } from "./home-state";
 import { useLink } from "./link-context";
+import { MainMenu } from "./main-menu";
 import "./home.css";
 
 /** A line the app puts under the indicator when its BLE central cannot work in this browser. */
@@ -29,7 +30,11 @@ export function MyHomePage() {
       )}
       <Gap size={32} />
       {state._connected ? (
-        <OutlinedButton label="Disconnect" icon={mdiClose} onPress={() => state._disconnect()} />
+        <>
+          <MainMenu />
+          <Gap size={24} />
+          <OutlinedButton label="Disconnect" icon={mdiClose} onPress={() => state._disconnect()} />
+        </>
       ) : (
         <FilledButton label="Scan" onPress={() => state._scanForDevices()} />
       )}

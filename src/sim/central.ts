@@ -303,6 +303,7 @@ class SimClientCharacteristic implements BleCharacteristic {
     await this.server.faults.apply("enableNotifications");
     this.#requireConnected();
     this.server.notifying = true;
+    this.server.onNotificationsEnabled?.();
     return true;
   }
 

@@ -75,6 +75,8 @@ export class SimCharacteristic {
   notifying = false;
   /** The plotter's answer to writes; without one, every write is accepted. */
   onWrite: WriteHandler | undefined;
+  /** Told each time the central turns notifications on. */
+  onNotificationsEnabled: (() => void) | undefined;
   readonly faults = new FaultPlan<CharacteristicOperation>();
 
   // One entry per subscription, not per function: the same function subscribed twice is two

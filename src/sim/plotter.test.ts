@@ -69,6 +69,9 @@ async function connect(options: VirtualPlotterOptions = {}) {
   await listen("commandResultCharacteristic", "result", (v) => Array.from(v).join(","));
   await listen("positionCharacteristic", "position", bytesToText);
   await listen("plotStateCharacteristic", "plot", bytesToText);
+  // What the firmware sends right after notifications are turned on is checked on its own below.
+  await vi.advanceTimersByTimeAsync(TIMING.commandDelayMs);
+  heard.length = 0;
 
   const of = (tag: string) =>
     heard.filter((h) => h.startsWith(`${tag} `)).map((h) => h.slice(tag.length + 1));
@@ -259,6 +262,23 @@ describe("answering commands", () => {
 });
 
 describe("homing", () => {
+  it("sends its position again soon after a central turns position notifications on", async () => {
+    // A remote that opens its position view only after homing still learns that the plotter is homed.
+    const rig = await connect({ pen: { x: 600, y: 450 } });
+    await rig.send(CommandCode.MarkPosition, "600.0,450.0");
+    await vi.advanceTimersByTimeAsync(TIMING.commandDelayMs);
+    rig.heard.length = 0;
+    const position = rig.device.gatt.positionCharacteristic;
+    position.notifying = false;
+    const [client] = (await rig.central.discoverServices(rig.device))
+      .flatMap((s) => s.characteristics)
+      .filter((c) => c.uuid === position.uuid);
+    await client?.enableNotifications();
+    expect(rig.positions()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(TIMING.commandDelayMs);
+    expect(rig.positions()).toEqual(["[1,600.0,450.0]"]);
+  });
+
   it("takes MarkPosition as the belief and homes, leaving the real pen where it hangs", async () => {
     const rig = await connect({ pen: { x: 600, y: 450 } });
     await rig.send(CommandCode.MarkPosition, "100.0,250.5");

@@ -161,6 +161,7 @@ export class VirtualPlotter {
   #busy = false;
   #commandTimer: ReturnType<typeof setTimeout> | undefined;
   #penTimer: ReturnType<typeof setTimeout> | undefined;
+  #sideTimers = new Set<ReturnType<typeof setTimeout>>();
   #move: Travel | undefined;
   #listeners = new Set<{ on: (snapshot: PlotterSnapshot) => void }>();
   #disposed = false;
@@ -201,6 +202,10 @@ export class VirtualPlotter {
     gatt.commandCharacteristic.onWrite = (message) => this.#receive(message);
     gatt.dimensionsCharacteristic.onWrite = (value) => this.#writeDimensions(value);
     gatt.plotOffsetCharacteristic.onWrite = (value) => this.#writePlotOffset(value);
+    // Like many peripherals, the firmware sends its current position and plot state soon after a
+    // central turns their notifications on, so a remote that subscribes late still learns them.
+    gatt.positionCharacteristic.onNotificationsEnabled = () => this.#later(() => this.#publishPosition(true));
+    gatt.plotStateCharacteristic.onNotificationsEnabled = () => this.#later(() => this.#notifyPlotState());
   }
 
   // ---- what a test or a live picture sees ------------------------------------------------------
@@ -319,7 +324,20 @@ export class VirtualPlotter {
     gatt.commandCharacteristic.onWrite = undefined;
     gatt.dimensionsCharacteristic.onWrite = undefined;
     gatt.plotOffsetCharacteristic.onWrite = undefined;
+    gatt.positionCharacteristic.onNotificationsEnabled = undefined;
+    gatt.plotStateCharacteristic.onNotificationsEnabled = undefined;
+    for (const timer of this.#sideTimers) clearTimeout(timer);
+    this.#sideTimers.clear();
     this.#listeners.clear();
+  }
+
+  /** Runs `action` after the firmware's usual delay, unless the plotter is disposed first. */
+  #later(action: () => void): void {
+    const timer = setTimeout(() => {
+      this.#sideTimers.delete(timer);
+      if (!this.#disposed) action();
+    }, this.#commandDelayMs);
+    this.#sideTimers.add(timer);
   }
 
   // ---- commands --------------------------------------------------------------------------------

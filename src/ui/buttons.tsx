@@ -51,12 +51,17 @@ export interface RoundButtonProps {
   icon: string;
   label: string;
   onPress: () => void;
+  /**
+   * The accessible name, where the label alone is ambiguous on its screen (two buttons reading "In");
+   * the label when not given.
+   */
+  name?: string;
 }
 
 /** A circle in the button colour ringed by the border colour, white icon above a small white label. */
-export function RoundButton({ icon, label, onPress }: RoundButtonProps) {
+export function RoundButton({ icon, label, onPress, name }: RoundButtonProps) {
   return (
-    <button type="button" class="ui-round-button" onClick={() => onPress()}>
+    <button type="button" class="ui-round-button" aria-label={name} onClick={() => onPress()}>
       <Icon path={icon} size={28} />
       <span class="ui-round-button-label">{label}</span>
     </button>

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { back, connect, openFromMenu, topScreen } from "./app";
+import { openApp, type Session } from "./harness";
+
+describe("menu, homing and manual control on the simulated plotter", () => {
+  let session: Session;
+
+  beforeAll(async () => {
+    session = await openApp("?ble=sim");
+    await connect(session.page);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("offers the five entries in order, each opening its screen; back returns", async () => {
+    const { page } = session;
+    const entries = page.getByRole("navigation", { name: "Main menu" }).getByRole("button");
+    await expect(entries.allTextContents()).resolves.toEqual([
+      "Info",
+      "Setup",
+      "Homing",
+      "Manual control",
+      "Plot file",
+    ]);
+    const widths = await entries.evaluateAll((buttons) =>
+      buttons.map((b) => b.getBoundingClientRect().width),
+    );
+    expect(widths).toEqual([200, 200, 200, 200, 200]);
+
+    await openFromMenu(page, "Homing", "Homing");
+    await back(page, "Quorvel");
+    // The phone's back gesture (the browser's back) pops too.
+    await openFromMenu(page, "Manual control", "Quorvel - Manual control");
+    await page.goBack();
+    await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Quorvel" }).waitFor();
+    await expect(page.locator(".ui-screen").count()).resolves.toBe(1);
+  });
+
+  it("homes at 600,450: Please wait, then Okay and the current position", async () => {
+    const { page } = session;
+    await openFromMenu(page, "Homing", "Homing");
+    const screen = topScreen(page);
+    await screen.getByText("Not homed").waitFor();
+    await screen.getByRole("button", { name: "Mark position" }).click();
+    await expect(screen.getByText("Field can not be empty ...").count()).resolves.toBe(2);
+
+    await screen.getByRole("textbox", { name: "X position" }).fill("600");
+    await screen.getByRole("textbox", { name: "Y position" }).fill("450");
+    await screen.getByRole("button", { name: "Mark position" }).click();
+    await screen.getByText("Okay", { exact: true }).waitFor();
+    await expect(screen.getByTestId("homing-x").textContent()).resolves.toBe("600.0 mm");
+    await expect(screen.getByTestId("homing-y").textContent()).resolves.toBe("450.0 mm");
+    expect(session.consoleLines).toContain("Position: 600,450");
+    expect(session.consoleLines).toContain(
+      "Sending command [32, 54, 48, 48, 46, 48, 44, 52, 53, 48, 46, 48] ...",
+    );
+    await back(page, "Quorvel");
+  });
+
+  it("jogs in X-Y once homed: Up by 10 changes Y, Raise sends the pen command", async () => {
+    const { page } = session;
+    await openFromMenu(page, "Manual control", "Quorvel - Manual control");
+    const screen = topScreen(page);
+    await screen.getByTestId("connection-indicator").getByText("CONNECTED").waitFor();
+    // The plotter tells its position soon after the screen subscribes: homed, so X-Y is offered.
+    const xy = screen.getByRole("button", { name: "X-Y", exact: true });
+    await xy.waitFor();
+    await xy.click();
+    await screen.getByText("X-Y motion").waitFor();
+    await screen.getByRole("button", { name: "10", exact: true }).click();
+    await expect(
+      screen.getByRole("button", { name: "10", exact: true }).getAttribute("aria-pressed"),
+    ).resolves.toBe("true");
+
+    await screen.getByRole("button", { name: "Up", exact: true }).click();
+    await screen.getByText("Y: 440.0").waitFor();
+    await expect(screen.getByText("X: 600.0").count()).resolves.toBe(1);
+    await expect(screen.getByTestId("control-status").textContent()).resolves.toBe("Okay");
+    expect(session.consoleLines).toContain("Sending command [21, 49, 48] ...");
+    expect(session.consoleLines).toContain("Position: 600.0,440.0");
+
+    await screen.getByRole("button", { name: "Lower", exact: true }).click();
+    await page.waitForFunction(() => window.quorvelSim?.plotter.penDown === true);
+    await screen.getByRole("button", { name: "Raise", exact: true }).click();
+    await page.waitForFunction(() => window.quorvelSim?.plotter.penDown === false);
+    expect(session.consoleLines).toContain("Sending command [81] ...");
+    expect(session.consoleLines).toContain("Sending command [80] ...");
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("jogs by reel in Diagonal mode: one cord changes", async () => {
+    const { page } = session;
+    const screen = topScreen(page);
+    await screen.getByRole("button", { name: "Diagonal", exact: true }).click();
+    await screen.getByText("Diagonal motion").waitFor();
+    const before = await page.evaluate(() => {
+      const p = window.quorvelSim?.plotter;
+      return p ? { left: p.leftCord, right: p.rightCord } : undefined;
+    });
+    await screen.getByRole("button", { name: "Left reel In" }).click();
+    await page.waitForFunction(
+      (left) => Math.abs((window.quorvelSim?.plotter.leftCord ?? 0) - (left - 10)) < 0.5,
+      before?.left ?? 0,
+    );
+    const after = await page.evaluate(() => window.quorvelSim?.plotter.rightCord);
+    expect(after).toBeCloseTo(before?.right ?? 0, 3);
+    expect(session.consoleLines).toContain("Sending command [17, 49, 48] ...");
+  });
+});

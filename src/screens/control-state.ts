@@ -1,0 +1,193 @@
+import type { BleCharacteristic, Cancel, ConnectionState } from "../ble/central";
+import { connectionStateText } from "../ble/central";
+import { byteListText, log, logError } from "../link/log";
+import type { PlotterLink } from "../link/plotter-link";
+import {
+  type MoveCommandCode,
+  moveMessage,
+  readCommandResult,
+  readPositionReport,
+  realText,
+} from "../link/profile";
+import { ScreenState } from "./screen-state";
+
+/** Which group of move buttons the manual control screen shows. */
+export const ControlMode = {
+  /** One reel at a time, in or out: works whether or not the plotter knows where its pen is. */
+  Diagonal: "Diagonal",
+  /** Along the drawing area's axes: the plotter can do this only once it is homed. */
+  XY: "XY",
+} as const;
+export type ControlMode = (typeof ControlMode)[keyof typeof ControlMode];
+
+/** The distances a move can carry, in whole millimetres, in the order the screen offers them. */
+export const MOVE_DISTANCES = Object.freeze([3, 10, 50, 100, 200] as const);
+export type MoveDistance = (typeof MOVE_DISTANCES)[number];
+
+/** What the status line reads for a result code; a code the plotter has no name for blanks the line. */
+export function commandResultText(code: number): string {
+  switch (code) {
+    case 0:
+      return "Okay";
+    case 1:
+      return "Command failed";
+    case 2:
+      return "Command not implemented";
+    case 3:
+      return "Unknown command";
+    default:
+      return "";
+  }
+}
+
+/**
+ * The working screens' connection indicator: green "CONNECTED", otherwise the client's own text for
+ * the state in red. Before the client has reported anything the link is taken to be connecting.
+ */
+export function controlIndicator(state: ConnectionState | undefined): { text: string; connected: boolean } {
+  const shown = state ?? "connecting";
+  return shown === "connected"
+    ? { text: "CONNECTED", connected: true }
+    : { text: connectionStateText(shown), connected: false };
+}
+
+/**
+ * The manual control screen's state: jogging the pen by reel or along the axes, raising and lowering
+ * it, and following the plotter's command results and position reports while the screen is open.
+ *
+ * Nothing is shown of a failure: it goes to the console log and the screen stays as it was. Nothing
+ * reaches the screen once it is closed: a subscription whose set-up completes later is never made, and
+ * a write completing later sets no status.
+ */
+export class _ControlPageState extends ScreenState {
+  /** The status line: "Please wait" once a write is acknowledged, or the text of the latest result. */
+  _statusText = "";
+  /** The running subscription to command results, once made. */
+  _ackSubscription: Cancel | undefined = undefined;
+  /** The running subscription to position reports, once made. */
+  _positionSubscription: Cancel | undefined = undefined;
+  /** Millimetres written into every move command. */
+  _moveDistance: MoveDistance = 50;
+  /** Homed flag of the latest position report. */
+  _isHomed = false;
+  /** Pen position of the latest position report, in mm. */
+  _positionX = 0.0;
+  _positionY = 0.0;
+  /**
+   * X-Y at first, although it is offered only once the plotter reports being homed: the first report
+   * that says it is not homed switches to Diagonal.
+   */
+  _controlMode: ControlMode = ControlMode.XY;
+
+  constructor(readonly link: PlotterLink) {
+    super();
+    void this._subscribeToCommandAcks();
+  }
+
+  _setControlMode(mode: ControlMode): void {
+    this.setState(() => (this._controlMode = mode));
+  }
+
+  _setMoveDistance(distance: MoveDistance): void {
+    this.setState(() => (this._moveDistance = distance));
+  }
+
+  /** A reel or X-Y move by the chosen distance; not waited for, like every command. */
+  _doMove(code: MoveCommandCode): void {
+    void this._sendCommand(moveMessage(code, this._moveDistance));
+  }
+
+  /**
+   * Sends one command message at once, whatever is still outstanding: the plotter takes overlapping
+   * commands, and results are not matched to them. Never rejects.
+   */
+  async _sendCommand(bytes: Uint8Array | readonly number[]): Promise<void> {
+    const message = Uint8Array.from(bytes);
+    log(`Sending command ${byteListText(message)} ...`);
+    try {
+      await this.link.commandCharacteristic.write(message);
+    } catch (error) {
+      // Logged even after closing: the plotter may not have taken the command, and that is worth a line.
+      logError(error);
+      return;
+    }
+    // The plotter has the command; its result follows on the result characteristic. After closing
+    // this does nothing.
+    this.setState(() => (this._statusText = "Please wait"));
+  }
+
+  /**
+   * Follows command results, and starts following positions once result notifications are on. Never
+   * rejects. A screen closed before a request completes makes no further request and no subscription.
+   */
+  async _subscribeToCommandAcks(): Promise<void> {
+    const results = this.link.commandResultCharacteristic;
+    if (!results) return;
+    // Whether the client reports notifications as on is not looked at: the subscription delivers the
+    // value the client holds either way, and a plotter that notifies regardless is still heard.
+    if (!(await this.#enableNotifications(results)) || this.closed) return;
+    // Started before the result subscription, so that the position request goes out first.
+    void this._subscribeToPositionUpdates();
+    this._ackSubscription = this.#subscribe(results, (value) => this.#onResult(value));
+  }
+
+  /** Never rejects. */
+  async _subscribeToPositionUpdates(): Promise<void> {
+    let positions: BleCharacteristic;
+    try {
+      positions = this.link.positionCharacteristic;
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    if (!(await this.#enableNotifications(positions))) return;
+    this._positionSubscription = this.#subscribe(positions, (value) => this.#onPosition(value));
+  }
+
+  /** True once enabled, false when it failed. */
+  async #enableNotifications(characteristic: BleCharacteristic): Promise<boolean> {
+    try {
+      await characteristic.enableNotifications();
+      return true;
+    } catch (error) {
+      // Logged even after closing, as is every failure that no screen shows.
+      logError(error);
+      return false;
+    }
+  }
+
+  /**
+   * The client hands the value it holds to the handler during the subscribe call itself, before the
+   * base could cancel a subscription made after closing; so a closed screen does not subscribe at all,
+   * and its handlers never see, parse or log another value.
+   */
+  #subscribe(characteristic: BleCharacteristic, onValue: (value: Uint8Array) => void): Cancel | undefined {
+    if (this.closed) return undefined;
+    return this.own(characteristic.values(onValue));
+  }
+
+  #onResult(value: Uint8Array): void {
+    const code = readCommandResult(value);
+    if (code === undefined) return;
+    this.setState(() => (this._statusText = commandResultText(code)));
+  }
+
+  #onPosition(value: Uint8Array): void {
+    if (value.length === 0) return;
+    let report: ReturnType<typeof readPositionReport>;
+    try {
+      report = readPositionReport(value);
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    this.setState(() => {
+      this._isHomed = report.homed;
+      this._positionX = report.x;
+      this._positionY = report.y;
+      // X-Y moves mean nothing to a plotter that does not know where its pen is.
+      if (!report.homed) this._controlMode = ControlMode.Diagonal;
+      log(`Position: ${realText(this._positionX)},${realText(this._positionY)}`);
+    });
+  }
+}

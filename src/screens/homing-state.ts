@@ -1,0 +1,195 @@
+import type { Cancel } from "../ble/central";
+import { byteListText, log, logError } from "../link/log";
+import { type PlotterLink, UnboundHandleError } from "../link/plotter-link";
+import {
+  bytesToText,
+  CommandResult,
+  markPositionMessage,
+  readCommandResult,
+  readFiniteReal,
+  readPositionReport,
+  realText,
+} from "../link/profile";
+import { ScreenState } from "./screen-state";
+
+/** Shown under an entry field left empty when "Mark position" is pressed. */
+export const FIELD_EMPTY_MESSAGE = "Field can not be empty ...";
+
+export const STATUS_PLEASE_WAIT = "Please wait";
+export const STATUS_OKAY = "Okay";
+export const STATUS_ERROR = "Error setting position";
+
+/**
+ * The check of one coordinate field: only an empty text fails it. Whether the text is a number is
+ * found out only when it is converted, so that " " passes here and is refused, in the log, by the send.
+ */
+export function coordinateFieldError(text: string): string | undefined {
+  return text === "" ? FIELD_EMPTY_MESSAGE : undefined;
+}
+
+/**
+ * The homing screen's state: whether the plotter is homed and where it thinks the pen is (read once
+ * at opening), the two texts of the entry form, and the plotter's answer to the last "Mark position".
+ */
+export class _HomingPageState extends ScreenState {
+  /** Text of the "X position" field. */
+  _xController = "";
+  /** Text of the "Y position" field. */
+  _yController = "";
+  /** Message under the X field from the last check; undefined while it passes or was never checked. */
+  _xError: string | undefined;
+  _yError: string | undefined;
+  /** The running subscription to command results, once notifications are on. */
+  _ackSubscription: Cancel | undefined;
+  /** "", "Please wait", "Okay" or "Error setting position". */
+  _statusText = "";
+  _isHomed = false;
+  /** Shown as the current position, mm. */
+  _positionX = 0.0;
+  _positionY = 0.0;
+
+  constructor(readonly link: PlotterLink) {
+    super();
+    void this._getPositionData();
+  }
+
+  /** The view reports every edit of the X field here. */
+  _setXText(text: string): void {
+    this.setState(() => {
+      this._xController = text;
+    });
+  }
+
+  _setYText(text: string): void {
+    this.setState(() => {
+      this._yController = text;
+    });
+  }
+
+  /**
+   * Reads the position once. The result subscription is started only after a read that gave a usable
+   * (or empty) value: after a failed read the plotter is taken as not answering, and no result is
+   * followed. A read that completes after closing never reaches here.
+   */
+  async _getPositionData(): Promise<void> {
+    let value: Uint8Array;
+    try {
+      value = await this.whileOpen(this.link.positionCharacteristic.read());
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    try {
+      this._parsePositionData(value);
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    void this._subscribeToCommandAcks();
+  }
+
+  /**
+   * Applies a position report; an empty value (nothing known yet) is skipped without a trace. Throws
+   * for a report that does not fit, before anything of it is applied.
+   */
+  _parsePositionData(value: Uint8Array): void {
+    if (value.length === 0) return;
+    log(`Raw position data (JSON): ${bytesToText(value)}`);
+    const report = readPositionReport(value);
+    this.setState(() => {
+      this._isHomed = report.homed;
+      this._positionX = report.x;
+      this._positionY = report.y;
+    });
+    log(`Position: ${realText(report.x)}, ${realText(report.y)}`);
+    log(report.homed ? "Device is homed ..." : "Device is not homed ...");
+  }
+
+  /**
+   * Turns result notifications on and follows them. Closing while enabling is under way stops here:
+   * the subscription is never made, so no handler can reach the closed screen.
+   */
+  async _subscribeToCommandAcks(): Promise<void> {
+    const characteristic = this.link.commandResultCharacteristic;
+    if (!characteristic) {
+      // A plotter without the result channel still takes "Mark position"; the status then stays at
+      // "Please wait", and this line says why.
+      logError(new UnboundHandleError("commandResultCharacteristic"));
+      return;
+    }
+    try {
+      // The flag it completes with says nothing the screen could act on.
+      await this.whileOpen(characteristic.enableNotifications());
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    // The first value delivered is the last one the client knows, maybe from before this screen; it
+    // is taken like any other, as results are never matched to commands.
+    this._ackSubscription = this.own(characteristic.values((value) => this._onCommandAck(value)));
+  }
+
+  /** Whatever result arrives is the answer to the last "Mark position". */
+  _onCommandAck(value: Uint8Array): void {
+    const result = readCommandResult(value);
+    if (result === undefined) return;
+    this.setState(() => {
+      if (result === CommandResult.Success) {
+        this._statusText = STATUS_OKAY;
+        this._isHomed = true;
+      } else {
+        this._statusText = STATUS_ERROR;
+      }
+    });
+  }
+
+  /** The "Mark position" button: checks both fields together, then sends what they hold. */
+  _onMarkPositionPressed(): void {
+    const xError = coordinateFieldError(this._xController);
+    const yError = coordinateFieldError(this._yController);
+    this.setState(() => {
+      this._xError = xError;
+      this._yError = yError;
+    });
+    if (xError !== undefined || yError !== undefined) {
+      log("Invalid position");
+      return;
+    }
+    log(`Position: ${this._xController},${this._yController}`);
+    this._markCurrentPosition();
+  }
+
+  /**
+   * Tells the plotter the pen is at the typed X and Y. Both texts are read before anything changes,
+   * and the shown position changes only once the command is under way: a text that is not a finite
+   * number, or a command channel that is not bound, leaves the screen as it was and goes to the log.
+   */
+  _markCurrentPosition(): void {
+    let x: number;
+    let y: number;
+    try {
+      // NaN and Infinity have no text the plotter reads, so they are refused like "abc".
+      x = readFiniteReal(this._xController);
+      y = readFiniteReal(this._yController);
+      this._sendCommand(markPositionMessage(x, y));
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    this.setState(() => {
+      this._positionX = x;
+      this._positionY = y;
+      this._statusText = STATUS_PLEASE_WAIT;
+    });
+  }
+
+  /**
+   * Logs the bytes and starts their write without waiting. Throws when the command channel is not
+   * bound (after the log line); a write that fails later only goes to the log, since the result
+   * channel, not the write, tells the user how the command went.
+   */
+  _sendCommand(bytes: Uint8Array): void {
+    log(`Sending command ${byteListText(bytes)} ...`);
+    this.link.commandCharacteristic.write(bytes).catch(logError);
+  }
+}

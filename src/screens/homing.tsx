@@ -1,0 +1,67 @@
+import { realText } from "../link/profile";
+import { FilledButton, Heading, Page, Row, TextField, TextLine, useNavigator, useScreenState } from "../ui";
+import { _HomingPageState } from "./homing-state";
+import { useLink } from "./link-context";
+import "./homing.css";
+
+/** The homing screen: where the plotter thinks its pen is, and a form to tell it where it really is. */
+export function HomingPage() {
+  const link = useLink();
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _HomingPageState(link));
+  return (
+    <Page title="Homing" onBack={navigator.pop} centered>
+      {state._isHomed ? (
+        <>
+          <Heading>Current position</Heading>
+          <CoordinateLine axis="X" value={state._positionX} />
+          <CoordinateLine axis="Y" value={state._positionY} />
+          <TextLine>
+            If the position indicated is not correct please enter the actual position below.
+          </TextLine>
+        </>
+      ) : (
+        <TextLine tone="red">Not homed</TextLine>
+      )}
+      <Row align="start">
+        {_generateCoordinateField("X position", state._xController, state._xError, (text) =>
+          state._setXText(text),
+        )}
+        {_generateCoordinateField("Y position", state._yController, state._yError, (text) =>
+          state._setYText(text),
+        )}
+      </Row>
+      <FilledButton label="Mark position" onPress={() => state._onMarkPositionPressed()} />
+      <div class="homing-status" data-testid="homing-status">
+        <TextLine live>{state._statusText}</TextLine>
+      </div>
+    </Page>
+  );
+}
+
+/** "X: " and, in grey, the value in mm. */
+function CoordinateLine({ axis, value }: { axis: "X" | "Y"; value: number }) {
+  return (
+    <TextLine>
+      {`${axis}: `}
+      <span class="homing-value" data-testid={`homing-${axis.toLowerCase()}`}>{`${realText(value)} mm`}</span>
+    </TextLine>
+  );
+}
+
+/**
+ * One of the two coordinate fields, half the row each. Its message appears only after "Mark position"
+ * has found it empty, and stays until the next press checks it again.
+ */
+function _generateCoordinateField(
+  hint: string,
+  text: string,
+  error: string | undefined,
+  onInput: (text: string) => void,
+) {
+  return (
+    <div class="homing-field">
+      <TextField value={text} onInput={onInput} hint={hint} error={error} numeric />
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+import { mdiCog, mdiDialpad, mdiHome, mdiInformation, mdiPrinter } from "@mdi/js";
+import { FilledButton, type Navigator, useNavigator } from "../ui";
+import { ControlPage } from "./control";
+import { HomingPage } from "./homing";
+import { NotYetAvailablePage } from "./not-yet-available";
+import { PlotSelection } from "./plot-selection";
+
+/** Where the menu's entries lead. */
+export const Screen = {
+  ControlScreen: "ControlScreen",
+  HomingScreen: "HomingScreen",
+  InfoScreen: "InfoScreen",
+  PlotScreen: "PlotScreen",
+  SetupScreen: "SetupScreen",
+} as const;
+export type Screen = (typeof Screen)[keyof typeof Screen];
+
+/** A destination's text form: "Screen.ControlScreen". */
+export function screenText(screen: Screen): string {
+  return `Screen.${screen}`;
+}
+
+/** One menu entry. */
+export interface MenuEntry {
+  readonly destination: Screen;
+  readonly label: string;
+  /** An `@mdi/js` path. */
+  readonly icon: string;
+}
+
+/** The menu's entries, in the order they are shown. */
+export const MAIN_MENU: readonly MenuEntry[] = Object.freeze([
+  { destination: Screen.InfoScreen, label: "Info", icon: mdiInformation },
+  { destination: Screen.SetupScreen, label: "Setup", icon: mdiCog },
+  { destination: Screen.HomingScreen, label: "Homing", icon: mdiHome },
+  { destination: Screen.ControlScreen, label: "Manual control", icon: mdiDialpad },
+  { destination: Screen.PlotScreen, label: "Plot file", icon: mdiPrinter },
+]);
+
+/** Width of every menu entry, in CSS pixels. */
+const ENTRY_WIDTH = 200;
+
+/** The main menu, shown by the connection screen in its connected form. */
+export function MainMenu() {
+  return (
+    <nav class="main-menu" aria-label="Main menu">
+      {MAIN_MENU.map((entry) => (
+        <MenuButton key={entry.destination} {...entry} />
+      ))}
+    </nav>
+  );
+}
+
+/** One entry: a filled button that opens a fresh screen of its destination. */
+export function MenuButton({ destination, label, icon }: MenuEntry) {
+  const navigator = useNavigator();
+  return (
+    <FilledButton
+      label={label}
+      icon={icon}
+      width={ENTRY_WIDTH}
+      onPress={() => _navigateToScreen(navigator, destination)}
+    />
+  );
+}
+
+/** Opens a new screen for the destination as a full page on top of the stack. */
+export function _navigateToScreen(navigator: Navigator, destination: Screen): void {
+  switch (destination) {
+    case Screen.ControlScreen:
+      navigator.push(() => <ControlPage />);
+      return;
+    case Screen.InfoScreen:
+      navigator.push(() => <NotYetAvailablePage title="Plotter information" />);
+      return;
+    case Screen.SetupScreen:
+      navigator.push(() => <NotYetAvailablePage title="Setup" />);
+      return;
+    case Screen.HomingScreen:
+      navigator.push(() => <HomingPage />);
+      return;
+    case Screen.PlotScreen:
+      navigator.push(() => <PlotSelection />);
+      return;
+  }
+}

@@ -1,0 +1,322 @@
+import type { BleCharacteristic, Cancel } from "../ble/central";
+import { errorText } from "../ble/central";
+import { log, logError } from "../link/log";
+import type { PlotterLink } from "../link/plotter-link";
+import {
+  beginPlotMessage,
+  CommandCode,
+  commandMessage,
+  type PlotOffset,
+  PlotState,
+  type PlotStateReport,
+  type PositionReport,
+  plotOffsetText,
+  readFiniteReal,
+  readPlotOffset,
+  readPlotStateReport,
+  readPositionReport,
+  realText,
+  textToBytes,
+} from "../link/profile";
+import { ScreenState } from "./screen-state";
+
+export const STATUS_PLEASE_WAIT = "Please wait";
+export const STATUS_SET_POSITION_OKAY = "Set position okay";
+/** Followed by the error's text, on the red line and in the log. */
+export const ERROR_SETTING_POSITION = "Error setting position: ";
+
+/** What the screen can show, each named once; {@link shownElements} gives them in screen order. */
+export type PlotScreenElement =
+  | "fileLine"
+  | "positionBlock"
+  | "plotting"
+  | "status"
+  | "error"
+  | "progress"
+  | "paused"
+  | "plotError"
+  | "finished";
+
+/** The fields that decide which elements show. */
+export type PlotScreenView = Pick<_PlotScreenState, "_plotState" | "_statusText" | "_errorText">;
+
+/**
+ * The elements the screen shows, top to bottom. The status and error lines do not depend on the plot
+ * state: whatever the last offset write said stays on screen while the plot runs.
+ */
+export function shownElements(view: PlotScreenView): PlotScreenElement[] {
+  const state = view._plotState;
+  const elements: PlotScreenElement[] = ["fileLine"];
+  if (state === PlotState.Idle) elements.push("positionBlock");
+  if (state === PlotState.Plotting) elements.push("plotting");
+  if (view._statusText !== undefined) elements.push("status");
+  if (view._errorText !== undefined) elements.push("error");
+  if (state === PlotState.Plotting || state === PlotState.Paused) elements.push("progress");
+  if (state === PlotState.Paused) elements.push("paused");
+  if (state === PlotState.Err) elements.push("plotError");
+  if (state === PlotState.Finished) elements.push("finished");
+  return elements;
+}
+
+/** The progress line: "42.0 %". */
+export function progressText(progress: number): string {
+  return `${realText(progress)} %`;
+}
+
+/**
+ * How full the progress bar is drawn, 0 to 100. The line shows what the plotter sent as it is; the bar
+ * (and its aria-valuenow, which must lie within 0 to 100) cannot be drawn beyond either end.
+ */
+export function progressBarPercent(progress: number): number {
+  return Math.min(100, Math.max(0, progress)) || 0;
+}
+
+/**
+ * The plot run screen's state: the offset form, the last offset write's outcome, and the plot state
+ * and progress as the plotter last notified them. Only notifications change the plot state; the
+ * user's commands go out and the plotter's next report tells how they went.
+ */
+export class _PlotScreenState extends ScreenState {
+  /** Text of the "X position (top-left)" field. */
+  _xController = "";
+  /** Text of the "Y position (top-left)" field. */
+  _yController = "";
+  /** The running subscription to plot state values, once notifications are on. */
+  _stateSubscription: Cancel | undefined;
+  /** Plot offset x in mm: the value read, typed or taken from the pen last. */
+  _offsetX = 0.0;
+  /** Plot offset y in mm, likewise. */
+  _offsetY = 0.0;
+  /** The grey status line, when set. */
+  _statusText: string | undefined;
+  /** The red error line, when set. */
+  _errorText: string | undefined;
+  /** The plot state last notified. */
+  _plotState: PlotState = PlotState.Idle;
+  /** The progress last notified, percent. */
+  _progress = 0.0;
+
+  constructor(
+    readonly link: PlotterLink,
+    /** The plot file's name exactly as the file list gave it; it goes back byte for byte. */
+    readonly fileName: string,
+  ) {
+    super();
+    void this._getPlotOffset();
+  }
+
+  /** The view reports every edit of the X field here. */
+  _setXText(text: string): void {
+    this.setState(() => {
+      this._xController = text;
+    });
+  }
+
+  _setYText(text: string): void {
+    this.setState(() => {
+      this._yController = text;
+    });
+  }
+
+  /**
+   * Reads the offset once and only then follows the plot state. An empty value means the plotter has
+   * no offset to offer, and like a failed or unreadable one it leaves the screen without plot state
+   * notifications: the controls still work, the state stays Idle.
+   */
+  async _getPlotOffset(): Promise<void> {
+    let value: Uint8Array;
+    try {
+      value = await this.whileOpen(this.link.plotOffsetCharacteristic.read());
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    if (value.length === 0) return;
+    let offset: PlotOffset;
+    try {
+      offset = readPlotOffset(value);
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    this.setState(() => {
+      this._offsetX = offset.x;
+      this._offsetY = offset.y;
+      this._xController = realText(offset.x);
+      this._yController = realText(offset.y);
+    });
+    void this._subscribeToStateUpdates();
+  }
+
+  /**
+   * Turns plot state notifications on and follows them until the screen closes. Closing while
+   * enabling is under way stops here: the subscription is never made. Notifications are left on
+   * when the screen closes; the next screen that wants them finds them on.
+   */
+  async _subscribeToStateUpdates(): Promise<void> {
+    let characteristic: BleCharacteristic;
+    try {
+      characteristic = this.link.plotStateCharacteristic;
+      // The flag it completes with says nothing the screen could act on.
+      await this.whileOpen(characteristic.enableNotifications());
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    // The first value delivered is the last one the client knows: the app never reads this
+    // characteristic, so that is what discovery reported, usually nothing.
+    this._stateSubscription = this.own(characteristic.values((value) => this._onPlotStateValue(value)));
+  }
+
+  /**
+   * One plot state value. An empty one is nothing yet; one that does not fit (not JSON, a state that
+   * is not an integer 0 to 4, a progress that is missing or not a number) is dropped whole, so that
+   * the screen keeps showing the last report it could read rather than half of a bad one.
+   */
+  _onPlotStateValue(value: Uint8Array): void {
+    if (value.length === 0) return;
+    let report: PlotStateReport;
+    try {
+      report = readPlotStateReport(value);
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    this.setState(() => {
+      this._plotState = report.state;
+      this._progress = report.progress;
+    });
+  }
+
+  /**
+   * "Set position": the typed X and Y as the new offset. Both texts are read before either offset
+   * changes, so a Y the reading refuses leaves X as it was too. A text that is no finite number
+   * (typed "Infinity", or "1e400", which rounds to it) is refused like "12,5": the plotter has no way
+   * to read such a number. A refusal is only logged; the screen stays as it was.
+   */
+  _setCustomPosition(): void {
+    let x: number;
+    let y: number;
+    try {
+      x = readFiniteReal(this._xController);
+      y = readFiniteReal(this._yController);
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    this._offsetX = x;
+    this._offsetY = y;
+    this._setPosition();
+  }
+
+  /**
+   * "Use current position": the pen's position as the new offset. An empty value is not skipped:
+   * the plotter offers no position then, and like any report that does not fit it writes nothing.
+   * The homed flag is not looked at; the pen's x and y are what the user asked for either way.
+   */
+  async _useCurrentPosition(): Promise<void> {
+    let report: PositionReport;
+    try {
+      report = readPositionReport(await this.whileOpen(this.link.positionCharacteristic.read()));
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    this.setState(() => {
+      this._offsetX = report.x;
+      this._offsetY = report.y;
+      this._xController = realText(report.x);
+      this._yController = realText(report.y);
+    });
+    this._setPosition();
+  }
+
+  /**
+   * Writes the offset and returns at once; the write's outcome arrives later. Outcomes are not
+   * matched to presses: each completion says "Set position okay", each failure puts up the red line.
+   * Without a bound offset characteristic nothing is started and nothing shown (the log says why).
+   */
+  _setPosition(): void {
+    let characteristic: BleCharacteristic;
+    try {
+      characteristic = this.link.plotOffsetCharacteristic;
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    this.setState(() => {
+      this._statusText = STATUS_PLEASE_WAIT;
+      this._errorText = undefined;
+    });
+    const text = plotOffsetText(this._offsetX, this._offsetY);
+    log(`Setting position to ${text} ...`);
+    this.whileOpen(characteristic.write(textToBytes(text))).then(
+      () => {
+        this.setState(() => {
+          this._statusText = STATUS_SET_POSITION_OKAY;
+        });
+      },
+      (error: unknown) => {
+        const message = `${ERROR_SETTING_POSITION}${errorText(error)}`;
+        log(message);
+        this.setState(() => {
+          this._errorText = message;
+          this._statusText = undefined;
+        });
+      },
+    );
+  }
+
+  /**
+   * "Start plot": BeginPlot with the file name exactly as the plotter listed it. The offset is not
+   * sent again; it went with "Set position". Nothing on screen changes: the plotter's state
+   * notification says whether the plot started.
+   */
+  async _beginPlot(): Promise<void> {
+    let characteristic: BleCharacteristic;
+    try {
+      characteristic = this.link.commandCharacteristic;
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    log("Trying to begin plot ...");
+    try {
+      await this.whileOpen(characteristic.write(beginPlotMessage(this.fileName)));
+    } catch (error) {
+      log(`Error starting plot: ${errorText(error)}`);
+      return;
+    }
+    log("Command sent successfully ...");
+  }
+
+  /** "Pause". */
+  async _pausePlot(): Promise<void> {
+    await this.#sendPlotCommand(CommandCode.PausePlot, "Plot paused ...");
+  }
+
+  /** "Resume plot". */
+  async _resumePlot(): Promise<void> {
+    await this.#sendPlotCommand(CommandCode.ResumePlot, "Plot resumed ...");
+  }
+
+  /**
+   * A refused pause or resume is not reported: the plot state on screen follows the plotter's
+   * notifications only, so a plot that did not pause simply goes on showing "PLOTTING".
+   */
+  async #sendPlotCommand(code: CommandCode, sentLine: string): Promise<void> {
+    let characteristic: BleCharacteristic;
+    try {
+      characteristic = this.link.commandCharacteristic;
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    try {
+      await this.whileOpen(characteristic.write(commandMessage(code)));
+    } catch {
+      return;
+    }
+    log(sentLine);
+  }
+}

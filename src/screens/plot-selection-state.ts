@@ -1,0 +1,155 @@
+import type { BleCharacteristic } from "../ble/central";
+import { errorText } from "../ble/central";
+import { byteListText, log, logError } from "../link/log";
+import type { PlotterLink } from "../link/plotter-link";
+import {
+  bytesToText,
+  CommandCode,
+  commandMessage,
+  readFileList,
+  readPositionReport,
+  realText,
+} from "../link/profile";
+import { ScreenState } from "./screen-state";
+
+/** Shown when the position report says the plotter does not know where its pen is, or says nothing. */
+export const HOME_FIRST_MESSAGE = "Please home the plotter before attempting to plot.";
+export const POSITION_ERROR_PREFIX = "Error retrieving position: ";
+export const FILE_LIST_ERROR_PREFIX = "Error retrieving file list: ";
+
+/** The line under the list once a file is chosen. The name is the plotter's, shown as it stands. */
+export function selectionLine(name: string): string {
+  return `You have selected file ${name}.`;
+}
+
+/**
+ * The plot file selection screen's state. At opening it reads the position report once to learn
+ * whether the plotter is homed, and only then the file list once; "Refresh" only asks the plotter to
+ * prepare a new list, which this screen never reads again. Nothing reaches the screen once it is
+ * closed: a read completing later is never looked at, so no list read follows a late position read.
+ */
+export class _PlotSelectionState extends ScreenState {
+  /** The plotter's file names, in its order; the names are untrusted text and go back byte for byte. */
+  _fileList: readonly string[] = [];
+  /** The name tapped last; undefined until a tap. An empty name is a name like any other. */
+  _selectedFile: string | undefined = undefined;
+  /** The red line under the list. */
+  _errorText: string | undefined = undefined;
+  _isHomed = false;
+  /** Pen position in mm from the position report; it only goes to the log. */
+  _positionX = 0.0;
+  _positionY = 0.0;
+
+  constructor(readonly link: PlotterLink) {
+    super();
+    void this._checkHomed();
+  }
+
+  /**
+   * Reads the position report, then either loads the file list or asks for homing. A plotter that is
+   * not homed would draw its plot in the wrong place, so the list is not even read then.
+   */
+  async _checkHomed(): Promise<void> {
+    const characteristic = this.#handle(() => this.link.positionCharacteristic);
+    if (characteristic === undefined) return;
+    let value: Uint8Array;
+    try {
+      value = await this.whileOpen(characteristic.read());
+      this._parsePositionData(value);
+    } catch (error) {
+      this.setState(() => {
+        this._errorText = POSITION_ERROR_PREFIX + errorText(error);
+      });
+      return;
+    }
+    if (this._isHomed) {
+      void this._loadFileList();
+    } else {
+      this.setState(() => {
+        this._errorText = HOME_FIRST_MESSAGE;
+      });
+    }
+  }
+
+  /**
+   * Applies a position report and logs it. An empty value (the plotter has nothing to report) leaves
+   * everything as it was, so the plotter stays not homed. Throws for a report that does not fit,
+   * after the raw line and before anything of it is applied.
+   */
+  _parsePositionData(value: Uint8Array): void {
+    if (value.length === 0) return;
+    log(`Raw position data (JSON): ${bytesToText(value)}`);
+    const report = readPositionReport(value);
+    this.setState(() => {
+      this._isHomed = report.homed;
+      this._positionX = report.x;
+      this._positionY = report.y;
+    });
+    log(`Position: ${realText(this._positionX)}, ${realText(this._positionY)}`);
+    log(this._isHomed ? "Device is homed ..." : "Device is not homed ...");
+  }
+
+  /**
+   * Reads the file list once. A list that cannot be read or does not fit (not JSON, not an array,
+   * null, an element that is not a text) leaves the list as it was: offering a name the plotter never
+   * listed would start a plot of some other file, or of none.
+   */
+  async _loadFileList(): Promise<void> {
+    this._errorText = undefined;
+    const characteristic = this.#handle(() => this.link.fileListCharacteristic);
+    if (characteristic === undefined) return;
+    let files: string[];
+    try {
+      // An empty value is not skipped: it is not JSON, and the user is told so.
+      files = readFileList(await this.whileOpen(characteristic.read()));
+    } catch (error) {
+      this.setState(() => {
+        this._errorText = FILE_LIST_ERROR_PREFIX + errorText(error);
+      });
+      return;
+    }
+    this.setState(() => {
+      this._fileList = files;
+      this._errorText = undefined;
+    });
+  }
+
+  /** "Refresh": the plotter prepares a new list, which the screen reads the next time it opens. */
+  _getFileList(): void {
+    this._sendCommand(commandMessage(CommandCode.ListFiles));
+  }
+
+  /**
+   * Logs the command and starts its write without waiting for it. The red line is cleared without a
+   * redraw, so a message stays in sight until something else redraws the screen.
+   */
+  _sendCommand(bytes: Uint8Array): void {
+    this._errorText = undefined;
+    log(`Sending command ${byteListText(bytes)} ...`);
+    const characteristic = this.#handle(() => this.link.commandCharacteristic);
+    // The command is fire-and-forget: nothing on this screen follows from it, so a failed write has
+    // nothing to show; it must only not surface as an unhandled rejection.
+    characteristic?.write(bytes).catch(() => {});
+  }
+
+  /** A tap on a row. Tapping the chosen row again logs again and changes nothing else. */
+  _selectFile(name: string): void {
+    log(`Selected file ${name} ...`);
+    this.setState(() => {
+      this._selectedFile = name;
+    });
+  }
+
+  /**
+   * A required handle, or undefined when the connection flow has not bound it: the operation then
+   * stops with a log line and the screen shows nothing of it.
+   */
+  #handle(get: () => BleCharacteristic): BleCharacteristic | undefined {
+    try {
+      return get();
+    } catch (error) {
+      logError(error);
+      return undefined;
+    }
+  }
+}

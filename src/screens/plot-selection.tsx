@@ -1,0 +1,67 @@
+import { mdiFileImage, mdiRefresh } from "@mdi/js";
+import {
+  BorderedList,
+  FilledButton,
+  Heading,
+  type Navigator,
+  OutlinedButton,
+  Page,
+  Row,
+  TextLine,
+  useNavigator,
+  useScreenState,
+} from "../ui";
+import { useLink } from "./link-context";
+import { PlotScreen } from "./plot-run";
+import { _PlotSelectionState, selectionLine } from "./plot-selection-state";
+import "./plot-selection.css";
+
+/**
+ * The plot file selection screen: checks that the plotter is homed, lists the plot files it stores,
+ * and opens the plot run screen for the one tapped. Covered by the plot run screen it stays mounted,
+ * so coming back shows the same list and selection without reading anything again.
+ */
+export function PlotSelection() {
+  const link = useLink();
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _PlotSelectionState(link));
+  const selectedFile = state._selectedFile;
+  return (
+    <Page title="Plot file" onBack={navigator.pop}>
+      <div class="plot-selection-header">
+        <Row>
+          <Heading>Select a file to plot</Heading>
+          <OutlinedButton label="Refresh" icon={mdiRefresh} onPress={() => state._getFileList()} />
+        </Row>
+      </div>
+      <BorderedList
+        items={state._fileList}
+        icon={mdiFileImage}
+        label="Plot files"
+        onTap={(name) => state._selectFile(name)}
+      />
+      {state._errorText !== undefined && (
+        <div class="plot-selection-error" data-testid="plot-selection-error">
+          <TextLine tone="red" bold live>
+            {state._errorText}
+          </TextLine>
+        </div>
+      )}
+      {/* An empty name is still a name the plotter listed, so the test is for undefined only. */}
+      {selectedFile !== undefined && (
+        <>
+          <div class="plot-selection-chosen" data-testid="plot-selection-chosen">
+            <TextLine>{selectionLine(selectedFile)}</TextLine>
+          </div>
+          <FilledButton label="Next" onPress={() => openPlotRun(navigator, state._selectedFile)} />
+        </>
+      )}
+    </Page>
+  );
+}
+
+/** The plot run screen for the chosen name, exactly as the file list gave it. */
+function openPlotRun(navigator: Navigator, fileName: string | undefined): void {
+  if (fileName === undefined) return;
+  navigator.push(() => <PlotScreen fileName={fileName} />);
+}
