@@ -23,6 +23,7 @@ function start(): void {
   if (kind === "sim") {
     const world = createDemoWorld();
     window.quorvelSim = world;
+    document.documentElement.classList.add("simulated");
     central = world.central;
   } else {
     notice =

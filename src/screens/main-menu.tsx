@@ -2,8 +2,9 @@ import { mdiCog, mdiDialpad, mdiHome, mdiInformation, mdiPrinter } from "@mdi/js
 import { FilledButton, type Navigator, useNavigator } from "../ui";
 import { ControlPage } from "./control";
 import { HomingPage } from "./homing";
-import { NotYetAvailablePage } from "./not-yet-available";
+import { InfoPage } from "./info";
 import { PlotSelection } from "./plot-selection";
+import { SetupPage } from "./setup";
 
 /** Where the menu's entries lead. */
 export const Screen = {
@@ -71,10 +72,10 @@ export function _navigateToScreen(navigator: Navigator, destination: Screen): vo
       navigator.push(() => <ControlPage />);
       return;
     case Screen.InfoScreen:
-      navigator.push(() => <NotYetAvailablePage title="Plotter information" />);
+      navigator.push(() => <InfoPage />);
       return;
     case Screen.SetupScreen:
-      navigator.push(() => <NotYetAvailablePage title="Setup" />);
+      navigator.push(() => <SetupPage />);
       return;
     case Screen.HomingScreen:
       navigator.push(() => <HomingPage />);

@@ -93,6 +93,16 @@ async function connect(options: VirtualPlotterOptions = {}) {
 
 type Rig = Awaited<ReturnType<typeof connect>>;
 
+/** A second remote (or a screen opened later) turns notifications on again. */
+async function turnNotificationsOnAgain(rig: Rig, name: CharacteristicName): Promise<void> {
+  const server = rig.device.gatt[name];
+  server.notifying = false;
+  const [client] = (await rig.central.discoverServices(rig.device))
+    .flatMap((s) => s.characteristics)
+    .filter((c) => c.uuid === server.uuid);
+  await client?.enableNotifications();
+}
+
 /** Tells the plotter that the pen is where it really is, and lets the answer come. */
 async function homeTruly(rig: Rig): Promise<void> {
   const { x, y } = rig.plotter.pen;
@@ -268,12 +278,7 @@ describe("homing", () => {
     await rig.send(CommandCode.MarkPosition, "600.0,450.0");
     await vi.advanceTimersByTimeAsync(TIMING.commandDelayMs);
     rig.heard.length = 0;
-    const position = rig.device.gatt.positionCharacteristic;
-    position.notifying = false;
-    const [client] = (await rig.central.discoverServices(rig.device))
-      .flatMap((s) => s.characteristics)
-      .filter((c) => c.uuid === position.uuid);
-    await client?.enableNotifications();
+    await turnNotificationsOnAgain(rig, "positionCharacteristic");
     expect(rig.positions()).toEqual([]);
     await vi.advanceTimersByTimeAsync(TIMING.commandDelayMs);
     expect(rig.positions()).toEqual(["[1,600.0,450.0]"]);
@@ -545,6 +550,22 @@ describe("plots", () => {
     // Nothing more once finished.
     await vi.advanceTimersByTimeAsync(2000);
     expect(rig.plotStates()).toHaveLength(5);
+  });
+
+  it("tells a remote that turns plot state notifications on about a running plot, not an old one", async () => {
+    const rig = await homedRig();
+    await rig.send(CommandCode.BeginPlot, "demo");
+    await vi.advanceTimersByTimeAsync(20 + 500);
+    rig.heard.length = 0;
+    await turnNotificationsOnAgain(rig, "plotStateCharacteristic");
+    await vi.advanceTimersByTimeAsync(TIMING.commandDelayMs);
+    expect(rig.plotStates()).toEqual(["[1,50]"]);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    rig.heard.length = 0;
+    await turnNotificationsOnAgain(rig, "plotStateCharacteristic");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.plotStates()).toEqual([]);
   });
 
   it("draws the outline from the offset with the pen down and ends with it raised", async () => {

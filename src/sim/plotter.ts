@@ -205,7 +205,11 @@ export class VirtualPlotter {
     // Like many peripherals, the firmware sends its current position and plot state soon after a
     // central turns their notifications on, so a remote that subscribes late still learns them.
     gatt.positionCharacteristic.onNotificationsEnabled = () => this.#later(() => this.#publishPosition(true));
-    gatt.plotStateCharacteristic.onNotificationsEnabled = () => this.#later(() => this.#notifyPlotState());
+    // A finished or failed plot is old news: a remote opening its plot view then starts from Idle.
+    gatt.plotStateCharacteristic.onNotificationsEnabled = () =>
+      this.#later(() => {
+        if (this.#plotState === PlotState.Plotting || this.#plotState === PlotState.Paused) this.#notifyPlotState();
+      });
   }
 
   // ---- what a test or a live picture sees ------------------------------------------------------

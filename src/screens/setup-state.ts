@@ -1,0 +1,113 @@
+import type { BleCharacteristic } from "../ble/central";
+import { errorText } from "../ble/central";
+import { log, logError } from "../link/log";
+import type { PlotterLink } from "../link/plotter-link";
+import {
+  type DimensionsElement,
+  dimensionElementText,
+  dimensionsText,
+  readDimensionsReport,
+  textToBytes,
+} from "../link/profile";
+import { ScreenState } from "./screen-state";
+
+export const STATUS_PLEASE_WAIT = "Please wait";
+export const STATUS_OKAY = "Okay";
+/** The red line after a failed write; the error's own text goes only to the log. */
+export const ERROR_SETTING_DIMENSIONS = "Error setting dimensions";
+
+/**
+ * The setup screen's state: the two dimension fields, filled once from the plotter at opening, and
+ * the outcome of the writes that "Set dimensions" starts. Only the plotter judges what is typed: the
+ * texts go out as they stand and its write response alone says whether it took them.
+ */
+export class _SetupPageState extends ScreenState {
+  /** Text of the width field, mm, as the user sees and types it. */
+  _widthController = "";
+  /** Text of the height field, mm. */
+  _heightController = "";
+  /** The grey line: "Please wait" while a write is under way, "Okay" after one succeeded. */
+  _statusText: string | undefined;
+  /** Whether the red line shows: set by a failed write, cleared by the next press. */
+  _hasError = false;
+
+  constructor(readonly link: PlotterLink) {
+    super();
+    void this._getDimensions();
+  }
+
+  /** The view reports every edit of the width field here. */
+  _setWidthText(text: string): void {
+    this.setState(() => {
+      this._widthController = text;
+    });
+  }
+
+  _setHeightText(text: string): void {
+    this.setState(() => {
+      this._heightController = text;
+    });
+  }
+
+  /**
+   * Reads the dimensions once and shows each element in its own text form, so that pressing "Set
+   * dimensions" without an edit writes back what the plotter sent: 1200 as 1200, 1200.0 as 1200.0.
+   * Elements are taken width first: [1200] fills the width only, [] neither. A value that cannot be
+   * read as such an array (empty, not JSON, an object, a lone number, an element that is neither a
+   * number nor a text) fills nothing: showing half of a report, or a guess at one, would invite the
+   * user to write it back. The error goes to the log; the screen shows nothing of it.
+   */
+  async _getDimensions(): Promise<void> {
+    let elements: DimensionsElement[];
+    try {
+      elements = readDimensionsReport(await this.whileOpen(this.link.dimensionsCharacteristic.read()));
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    const [width, height] = elements;
+    this.setState(() => {
+      if (width !== undefined) this._widthController = dimensionElementText(width);
+      if (height !== undefined) this._heightController = dimensionElementText(height);
+    });
+  }
+
+  /**
+   * "Set dimensions": writes "[width,height]" from the fields exactly as typed, without trimming or
+   * checking; a text holding "," or "]" goes out as it is too, and the plotter refuses what it cannot
+   * read. Every press starts its own write at once and every completion sets the lines, so the one
+   * that completes last decides. A success does not clear the red line of an earlier failure: only a
+   * press does. Without a bound dimensions characteristic nothing is written and "Please wait" stays;
+   * the log says why.
+   */
+  _setDimensions(): void {
+    const text = dimensionsText(this._widthController, this._heightController);
+    log(`Set dimensions: ${text}`);
+    this.setState(() => {
+      this._hasError = false;
+      this._statusText = STATUS_PLEASE_WAIT;
+    });
+    let characteristic: BleCharacteristic;
+    try {
+      characteristic = this.link.dimensionsCharacteristic;
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    this.whileOpen(characteristic.write(textToBytes(text))).then(
+      () => {
+        log("Dimensions set okay ...");
+        this.setState(() => {
+          this._statusText = STATUS_OKAY;
+        });
+      },
+      (error: unknown) => {
+        log(`${ERROR_SETTING_DIMENSIONS}: ${errorText(error)} ...`);
+        this.setState(() => {
+          this._statusText = undefined;
+          this._hasError = true;
+        });
+      },
+    );
+  }
+}
