@@ -208,7 +208,8 @@ export class VirtualPlotter {
     // A finished or failed plot is old news: a remote opening its plot view then starts from Idle.
     gatt.plotStateCharacteristic.onNotificationsEnabled = () =>
       this.#later(() => {
-        if (this.#plotState === PlotState.Plotting || this.#plotState === PlotState.Paused) this.#notifyPlotState();
+        if (this.#plotState === PlotState.Plotting || this.#plotState === PlotState.Paused)
+          this.#notifyPlotState();
       });
   }
 
