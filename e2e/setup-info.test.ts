@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { back, connect, openFromMenu, topScreen } from "./app";
+import { openApp, type Session } from "./harness";
+
+describe("setup and plotter information on the simulated plotter", () => {
+  let session: Session;
+
+  beforeAll(async () => {
+    session = await openApp("?ble=sim");
+    await connect(session.page);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  /** The five rows of the information screen, as "Title\nvalue". */
+  async function infoRows(): Promise<string[]> {
+    const { page, consoleLines } = session;
+    const reports = () => consoleLines.filter((line) => line.startsWith("Web server status: ")).length;
+    const before = reports();
+    await openFromMenu(page, "Info", "Plotter information");
+    // The last of the three reads is the web interface's state: wait until it has been handled and drawn.
+    await expect.poll(reports).toBe(before + 1);
+    const list = topScreen(page).getByRole("list", { name: "Plotter information" });
+    const rows = () =>
+      // biome-ignore lint/performance/useDomNodeTextContent: the rows as a person reads them, line by line
+      list.getByRole("listitem").evaluateAll((items) => items.map((i) => (i as HTMLElement).innerText));
+    await expect.poll(async () => (await rows()).at(-1)).not.toBe("Web interface\nNot running");
+    return rows();
+  }
+
+  it("reads the dimensions, writes what was typed, and the new width shows on Info", async () => {
+    const { page } = session;
+    await openFromMenu(page, "Setup", "Setup");
+    const setup = topScreen(page);
+    const width = setup.getByRole("textbox", { name: "Width in mm" });
+    await page.waitForFunction(
+      () => document.querySelector<HTMLInputElement>(".ui-screen:not([hidden]) input")?.value,
+    );
+    await expect(width.inputValue()).resolves.toBe("1200");
+    await expect(setup.getByRole("textbox", { name: "Height in mm" }).inputValue()).resolves.toBe("900");
+
+    await width.fill("1500.5");
+    await setup.getByRole("button", { name: "Set dimensions" }).click();
+    await setup.getByText("Okay", { exact: true }).waitFor();
+    expect(session.consoleLines).toContain("Set dimensions: [1500.5,900]");
+    expect(session.consoleLines).toContain("Dimensions set okay ...");
+    await expect(page.evaluate(() => window.quorvelSim?.plotter.width)).resolves.toBe(1500.5);
+    await back(page, "Quorvel");
+
+    const rows = await infoRows();
+    expect(rows).toEqual([
+      "Name\nquorvel-sim",
+      expect.stringMatching(/^Address\n\S+/),
+      "Firmware version\nquorvel-sim 1.0.0",
+      "Dimensions\n1500.5 x 900.0 mm",
+      "Web interface\nhttp://192.168.4.1/",
+    ]);
+    const link = topScreen(page).getByTestId("info-web-interface").locator("a");
+    await expect(link.getAttribute("href")).resolves.toBe("http://192.168.4.1/");
+    await expect(link.getAttribute("target")).resolves.toBe("_blank");
+    await back(page, "Quorvel");
+  });
+
+  it("shows the plotter's refusal of a text that is not two positive numbers", async () => {
+    const { page } = session;
+    await openFromMenu(page, "Setup", "Setup");
+    const setup = topScreen(page);
+    await setup.getByRole("textbox", { name: "Width in mm" }).fill("12a");
+    await setup.getByRole("button", { name: "Set dimensions" }).click();
+    await setup.getByText("Error setting dimensions").waitFor();
+    await expect(setup.getByTestId("setup-status").textContent()).resolves.toBe("");
+    expect(session.consoleLines).toContain(
+      "Error setting dimensions: Exception: Failed to write the characteristic ...",
+    );
+    await back(page, "Quorvel");
+  });
+
+  it("shows a web address that is not http(s) as plain text, never as a link", async () => {
+    const { page } = session;
+    await page.evaluate(() =>
+      window.quorvelSim?.plotter.setServerState({ running: true, url: "javascript:alert(1)" }),
+    );
+    const rows = await infoRows();
+    expect(rows.at(-1)).toBe("Web interface\njavascript:alert(1)");
+    await expect(topScreen(page).getByTestId("info-web-interface").locator("a").count()).resolves.toBe(0);
+    expect(session.pageErrors).toEqual([]);
+    await back(page, "Quorvel");
+  });
+});
