@@ -1,7 +1,10 @@
 import { render } from "preact";
 import type { BleCentral } from "../ble/central";
 import { UnavailableCentral } from "../ble/unavailable";
+import { WebBluetoothCentral } from "../ble/web";
+import { navigatorBluetooth } from "../ble/web-bluetooth-types";
 import { PlotterLink } from "../link/plotter-link";
+import { DEVICE_NAME_PREFIX, PLOTTER_SERVICE_UUID } from "../link/profile";
 import { createDemoWorld, type DemoWorld } from "../sim/demo";
 import { centralKind } from "./choose-central";
 import { AppFrame } from "./frame";
@@ -26,9 +29,19 @@ function start(): void {
     document.documentElement.classList.add("simulated");
     central = world.central;
   } else {
-    notice =
-      "Web Bluetooth is not built into this version yet. Open the app with ?ble=sim to use the simulated plotter.";
-    central = new UnavailableCentral(notice);
+    const bluetooth = navigatorBluetooth();
+    if (bluetooth) {
+      central = new WebBluetoothCentral(bluetooth, {
+        serviceUuid: PLOTTER_SERVICE_UUID,
+        namePrefix: DEVICE_NAME_PREFIX,
+      });
+    } else {
+      // Browsers hide navigator.bluetooth on pages that are not secure: say which of the two it is.
+      notice = window.isSecureContext
+        ? "This browser has no Web Bluetooth. Use Chrome on Android or desktop, or open the app with ?ble=sim to try the simulated plotter."
+        : "Web Bluetooth works only on a secure page: open the app over HTTPS or from localhost, or with ?ble=sim to try the simulated plotter.";
+      central = new UnavailableCentral(notice);
+    }
   }
   const link = new PlotterLink(central);
   const root = document.getElementById("app");

@@ -1,0 +1,362 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../src/link/profile";
+import { back, openFromMenu, topScreen } from "./app";
+import { openApp, type Session } from "./harness";
+import { type EmulatedPlotter, emulatePlotter, textBytes, WEB_BLUETOOTH_ARGS } from "./web-emulation";
+import { openOnStandIn, standIn } from "./web-standin";
+
+const { commandCharacteristic, commandResultCharacteristic, positionCharacteristic } = CHARACTERISTIC_UUIDS;
+
+async function indicatorShows(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) => document.querySelector("[data-testid=connection-indicator]")?.textContent === expected,
+    text,
+  );
+}
+
+/**
+ * The lines a page printed from the last one equal to `first` on, without those of the periodic
+ * check, which come every 4 seconds in between.
+ */
+function linesFrom(session: Session, first: string): string[] {
+  const at = session.consoleLines.lastIndexOf(first);
+  if (at < 0) return [];
+  return session.consoleLines
+    .slice(at)
+    .filter(
+      (line) => line !== "No connected devices ..." && !line.startsWith("Web Bluetooth is experimental"),
+    );
+}
+
+/** How often the connection flow has bound the characteristics so far. */
+function bindings(session: Session): number {
+  return session.consoleLines.filter((line) => line === "Have command result channel ...").length;
+}
+
+/** Lines that tell of a failure: BLE errors and errors of the browser. */
+function failureLines(lines: string[]): string[] {
+  return lines.filter((line) => /Exception|Error/.test(line));
+}
+
+describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
+  let session: Session;
+  let plotter: EmulatedPlotter;
+
+  beforeAll(async () => {
+    // Opened on the simulated plotter first: that page never touches navigator.bluetooth.
+    session = await openApp("?ble=sim", { args: WEB_BLUETOOTH_ARGS });
+    plotter = await emulatePlotter(session);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("runs on Web Bluetooth: no simulated-plotter badge, no notice, Scan offered", async () => {
+    const { page } = session;
+    await page.getByRole("button", { name: "Scan" }).waitFor();
+    await expect(page.getByTestId("connection-indicator").textContent()).resolves.toBe("NOT CONNECTED");
+    await expect(page.getByText("Simulated plotter").count()).resolves.toBe(0);
+    await expect(page.locator(".home-notice").count()).resolves.toBe(0);
+    expect(session.consoleLines.slice(0, 2)).toEqual(["Bluetooth is ON", "No connected devices ..."]);
+  });
+
+  it("takes a cancelled chooser as nothing found: no error, Scan still there", async () => {
+    const { page } = session;
+    plotter.chooser = "cancel";
+    await page.getByRole("button", { name: "Scan" }).click();
+    await expect.poll(() => plotter.prompts.length).toBe(1);
+    await expect.poll(() => linesFrom(session, "Starting bluetooth scan ...").length).toBe(3);
+    await page.waitForTimeout(500);
+    expect(linesFrom(session, "Starting bluetooth scan ...")).toEqual([
+      "Starting bluetooth scan ...",
+      "Found 0 devices ...",
+      "Found 0 devices ...",
+    ]);
+    expect(failureLines(session.consoleLines)).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+    expect(plotter.gattOperations).toEqual([]);
+    await expect(page.getByRole("button", { name: "Scan" }).isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId("connection-indicator").textContent()).resolves.toBe("NOT CONNECTED");
+  });
+
+  it("connects to the device picked in the chooser and shows the menu at the next check", async () => {
+    const { page } = session;
+    plotter.chooser = "select";
+    await page.getByRole("button", { name: "Scan" }).click();
+    await indicatorShows(page, "CONNECTED");
+    const connectedAt = Date.now();
+    await page.getByRole("navigation", { name: "Main menu" }).waitFor({ timeout: 5000 });
+    expect(Date.now() - connectedAt).toBeLessThan(5000);
+    await expect(page.getByRole("button", { name: "Disconnect" }).isVisible()).resolves.toBe(true);
+    expect(plotter.prompts).toHaveLength(2);
+
+    // The cancelled scan's subscription is still there (the flow never ends one), so from the moment
+    // this scan begins every list is handled twice.
+    expect(linesFrom(session, "Starting bluetooth scan ...").slice(0, 12)).toEqual([
+      "Starting bluetooth scan ...",
+      "Found 0 devices ...",
+      "Found 0 devices ...",
+      "Found 0 devices ...",
+      "Found 1 devices ...",
+      `\tDevice: ${plotter.name}`,
+      "Found quorvel device!",
+      "Found 1 devices ...",
+      `\tDevice: ${plotter.name}`,
+      "Found quorvel device!",
+      "Trying to connect to plotter ...",
+      "Trying to connect to plotter ...",
+    ]);
+    await expect.poll(() => linesFrom(session, "Already connected ...").length).toBeGreaterThanOrEqual(17);
+    const discovery = linesFrom(session, "Already connected ...").slice(0, 17);
+    expect(discovery.slice(0, 5)).toEqual([
+      "Already connected ...",
+      "Found 1 services ...",
+      `Service UUID: ${PLOTTER_SERVICE_UUID}`,
+      "Found plotter service ...",
+      "Service includes 10 characteristics ...",
+    ]);
+    // In the order the browser lists them, which is not the order the peripheral declared them in.
+    expect(discovery.slice(5, 15).sort()).toEqual(
+      Object.values(CHARACTERISTIC_UUIDS)
+        .map((uuid) => `Characteristic UUID: ${uuid}`)
+        .sort(),
+    );
+    expect(discovery.slice(15)).toEqual(["Have command result channel ...", "Have status channel ..."]);
+    // Both connect requests went to the one connection attempt.
+    expect(plotter.gattOperations).toEqual(["connection", "discovery"]);
+    // The web tells no MTU, so the flow's last step waits for ever and logs nothing.
+    await page.waitForTimeout(500);
+    expect(session.consoleLines.filter((line) => line.startsWith("MTU is"))).toEqual([]);
+    expect(failureLines(session.consoleLines)).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("sends a move from manual control as one write with response, byte for byte", async () => {
+    const { page } = session;
+    await openFromMenu(page, "Manual control", "Quorvel - Manual control");
+    const screen = topScreen(page);
+    // The screen turns result notifications on, then position notifications.
+    await expect
+      .poll(() =>
+        plotter.operations.filter((op) => op.type === "subscribe-to-notifications").map((op) => op.uuid),
+      )
+      .toEqual([commandResultCharacteristic, positionCharacteristic]);
+    await screen.getByRole("button", { name: "Up", exact: true }).click();
+    await screen.getByTestId("control-status").getByText("Please wait").waitFor();
+    expect(plotter.writesTo(commandCharacteristic)).toEqual([
+      {
+        uuid: commandCharacteristic,
+        type: "write",
+        bytes: [0x15, 0x35, 0x30],
+        writeType: "write-with-response",
+      },
+    ]);
+    expect(session.consoleLines).toContain("Sending command [21, 53, 48] ...");
+    await back(page, "Quorvel");
+  });
+
+  it("shows a write the plotter refuses as the refused-write error (plot offset)", async () => {
+    const { page } = session;
+    const { plotOffsetCharacteristic, fileListCharacteristic } = CHARACTERISTIC_UUIDS;
+    plotter.values.set(positionCharacteristic, textBytes("[1,600.0,450.0]"));
+    plotter.values.set(fileListCharacteristic, textBytes('["demo"]'));
+    plotter.values.set(plotOffsetCharacteristic, textBytes("[100,120]"));
+    // Write not permitted.
+    plotter.refusals.set(plotOffsetCharacteristic, 0x03);
+
+    await openFromMenu(page, "Plot file", "Plot file");
+    const selection = topScreen(page);
+    await selection.getByRole("list", { name: "Plot files" }).getByRole("button", { name: "demo" }).click();
+    await selection.getByRole("button", { name: "Next" }).click();
+    await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Plot status" }).waitFor();
+    const run = topScreen(page);
+    const x = run.getByRole("textbox", { name: "X position (top-left)" });
+    await expect.poll(() => x.inputValue()).toBe("100.0");
+    await run.getByRole("button", { name: "Set position" }).click();
+    await expect
+      .poll(() => run.getByTestId("plot-error").textContent())
+      .toBe("Error setting position: Exception: Failed to write the characteristic");
+    expect(plotter.writesTo(plotOffsetCharacteristic).map((op) => op.bytes)).toEqual([
+      textBytes("[100.0,120.0]"),
+    ]);
+    await back(page, "Plot file");
+    await back(page, "Quorvel");
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("follows a link the plotter drops: NOT CONNECTED, while the menu stays", async () => {
+    const { page } = session;
+    await plotter.disconnect();
+    await indicatorShows(page, "NOT CONNECTED");
+    await expect(page.getByRole("button", { name: "Disconnect" }).isVisible()).resolves.toBe(true);
+  });
+
+  it("connects again after Disconnect and Scan, with new characteristics and notifications on again", async () => {
+    const { page } = session;
+    await page.getByRole("button", { name: "Disconnect" }).click();
+    const bound = bindings(session);
+    await page.getByRole("button", { name: "Scan" }).click();
+    await indicatorShows(page, "CONNECTED");
+    await page.getByRole("navigation", { name: "Main menu" }).waitFor({ timeout: 5000 });
+    await expect.poll(() => plotter.gattOperations.filter((type) => type === "discovery").length).toBe(2);
+    // The menu comes before discovery has ended; a screen opened sooner would find the old handles.
+    await expect.poll(() => bindings(session)).toBeGreaterThan(bound);
+
+    const subscribed = plotter.operations.filter((op) => op.type === "subscribe-to-notifications").length;
+    await openFromMenu(page, "Manual control", "Quorvel - Manual control");
+    const screen = topScreen(page);
+    await expect
+      .poll(() => plotter.operations.filter((op) => op.type === "subscribe-to-notifications").length)
+      .toBe(subscribed + 2);
+    // The position read on the earlier link (by the plot file screen) belongs to that link's
+    // characteristic: the new one starts with an empty value, which the screen passes over.
+    await page.waitForTimeout(300);
+    await expect(screen.getByText("X: 0.0").count()).resolves.toBe(1);
+    await screen.getByRole("button", { name: "Down", exact: true }).click();
+    await screen.getByTestId("control-status").getByText("Please wait").waitFor();
+    expect(plotter.writesTo(commandCharacteristic).at(-1)?.bytes).toEqual([0x16, 0x35, 0x30]);
+    await back(page, "Quorvel");
+    expect(failureLines(linesFrom(session, "Starting bluetooth scan ..."))).toEqual([]);
+    expect(plotter.failures).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("gives up a connect the plotter never answers after 8 seconds: NOT CONNECTED, Scan again", async () => {
+    const { page } = session;
+    // Out of range. (Chromium keeps the emulated link up after the page's own disconnect, and a
+    // connect then completes without asking the peripheral.)
+    await plotter.disconnect();
+    await indicatorShows(page, "NOT CONNECTED");
+    await page.getByRole("button", { name: "Disconnect" }).click();
+    plotter.answerConnections = false;
+    const connections = plotter.gattOperations.filter((type) => type === "connection").length;
+    await page.getByRole("button", { name: "Scan" }).click();
+    await indicatorShows(page, "CONNECTING");
+    const connectingAt = Date.now();
+    await expect
+      .poll(() => plotter.gattOperations.filter((type) => type === "connection").length)
+      .toBe(connections + 1);
+    await page.waitForFunction(
+      () => document.querySelector("[data-testid=connection-indicator]")?.textContent === "NOT CONNECTED",
+      undefined,
+      { timeout: 12_000 },
+    );
+    expect(Date.now() - connectingAt).toBeGreaterThan(7000);
+    await page.waitForTimeout(4500);
+    await expect(page.getByRole("button", { name: "Scan" }).isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId("connection-indicator").textContent()).resolves.toBe("NOT CONNECTED");
+    expect(session.pageErrors).toEqual([]);
+  });
+});
+
+describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", () => {
+  let session: Session;
+
+  beforeAll(async () => {
+    // Launched without the Web Bluetooth flag: Chromium on Linux then has no navigator.bluetooth.
+    session = await openApp("?ble=web");
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("says so under the indicator when the browser has no Web Bluetooth", async () => {
+    const { page } = session;
+    const notice = page.locator(".home-notice");
+    await notice.waitFor();
+    await expect(notice.textContent()).resolves.toBe(
+      "This browser has no Web Bluetooth. Use Chrome on Android or desktop, or open the app with ?ble=sim to try the simulated plotter.",
+    );
+    await page.getByRole("button", { name: "Scan" }).click();
+    await expect
+      .poll(() => session.consoleLines)
+      .toContain(
+        "Exception: This browser has no Web Bluetooth. Use Chrome on Android or desktop, or open the app with ?ble=sim to try the simulated plotter.",
+      );
+  });
+
+  it("connects on the stand-in and shows notified positions and results on manual control", async () => {
+    const { page } = session;
+    session.consoleLines.length = 0;
+    await openOnStandIn(page, session.baseUrl);
+    await expect(page.locator(".home-notice").count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "Scan" }).click();
+    await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 6000 });
+    await expect.poll(() => bindings(session)).toBe(1);
+
+    await openFromMenu(page, "Manual control", "Quorvel - Manual control");
+    const screen = topScreen(page);
+    await expect
+      .poll(async () => (await standIn(page)).notifying)
+      .toEqual([commandResultCharacteristic, positionCharacteristic]);
+    const notify = (uuid: string, text: string) =>
+      page.evaluate(([uuid, bytes]) => window.webStandIn?.notify(uuid, bytes), [
+        uuid,
+        textBytes(text),
+      ] as const);
+
+    await notify(positionCharacteristic, "[1,600.0,450.0]");
+    await screen.getByText("X: 600.0").waitFor();
+    await expect(screen.getByText("Y: 450.0").count()).resolves.toBe(1);
+    await notify(positionCharacteristic, "[1,610,440]");
+    await screen.getByText("Y: 440.0").waitFor();
+    await expect(screen.getByText("X: 610.0").count()).resolves.toBe(1);
+    expect(session.consoleLines).toContain("Position: 610.0,440.0");
+    await notify(commandResultCharacteristic, "\u0001");
+    await screen.getByTestId("control-status").getByText("Command failed").waitFor();
+    await notify(commandResultCharacteristic, "\u0000");
+    await screen.getByTestId("control-status").getByText("Okay").waitFor();
+  });
+
+  it("sends 20 quick presses of Up as 20 writes in order, none refused as overlapping", async () => {
+    const { page } = session;
+    const screen = topScreen(page);
+    const distances = [3, 10, 50, 100, 200];
+    // All in one go, as fast as a page can press: every write starts before the first has finished.
+    await page.evaluate((distances) => {
+      const visible = document.querySelector(".ui-screen:not([hidden])");
+      const button = (name: string) =>
+        [...(visible?.querySelectorAll("button") ?? [])].find(
+          (b) => (b.getAttribute("aria-label") ?? b.textContent?.trim()) === name,
+        );
+      for (let press = 0; press < 20; press++) {
+        button(String(distances[press % distances.length]))?.click();
+        button("Up")?.click();
+      }
+    }, distances);
+    await expect.poll(async () => (await standIn(page)).writes.length, { timeout: 5000 }).toBe(20);
+    const { writes, busyRefusals } = await standIn(page);
+    expect(writes).toEqual(
+      Array.from({ length: 20 }, (_, press) => ({
+        uuid: commandCharacteristic,
+        bytes: [0x15, ...textBytes(String(distances[press % distances.length]))],
+      })),
+    );
+    expect(busyRefusals).toBe(0);
+    await screen.getByTestId("control-status").getByText("Please wait").waitFor();
+    expect(failureLines(session.consoleLines)).toEqual([]);
+    await back(page, "Quorvel");
+  });
+
+  it("hands a value read on one screen to the next screen's subscription first", async () => {
+    const { page } = session;
+    await page.evaluate(
+      ([uuid, bytes]) => {
+        if (window.webStandIn) window.webStandIn.values[uuid] = bytes;
+      },
+      [positionCharacteristic, textBytes("[1,321.5,123.0]")] as const,
+    );
+    await openFromMenu(page, "Homing", "Homing");
+    await expect.poll(() => topScreen(page).getByTestId("homing-x").textContent()).toBe("321.5 mm");
+    await back(page, "Quorvel");
+    await openFromMenu(page, "Manual control", "Quorvel - Manual control");
+    const screen = topScreen(page);
+    await screen.getByText("X: 321.5").waitFor();
+    await expect(screen.getByText("Y: 123.0").count()).resolves.toBe(1);
+    await back(page, "Quorvel");
+    expect(session.pageErrors).toEqual([]);
+  });
+});

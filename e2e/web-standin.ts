@@ -1,0 +1,162 @@
+import type { Page } from "playwright-core";
+import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../src/link/profile";
+
+/**
+ * A stand-in for `navigator.bluetooth`, put into the page before the app loads, for what Chromium's
+ * emulation cannot do: push notifications from the plotter, and refuse an operation that overlaps
+ * another as Chrome on Android does ("GATT operation already in progress.").
+ */
+
+export interface StandInOptions {
+  serviceUuid: string;
+  characteristicUuids: string[];
+  /** How long each GATT operation takes, in ms: long enough for quick presses to overlap. */
+  operationMs: number;
+}
+
+/** What the test sees of the stand-in, as `window.webStandIn`. */
+export interface StandInState {
+  chooser: "pick" | "cancel";
+  /** Every write, in the order the plotter took them: characteristic UUID and bytes. */
+  writes: { uuid: string; bytes: number[] }[];
+  /** Operations refused because another was under way. */
+  busyRefusals: number;
+  /** Characteristics whose notifications are on. */
+  notifying: string[];
+  /** What reads answer, by UUID. */
+  values: Record<string, number[]>;
+  notify(uuid: string, bytes: number[]): void;
+}
+
+declare global {
+  interface Window {
+    webStandIn?: StandInState;
+  }
+}
+
+/** Runs in the page, before the app's script; self-contained, as Playwright sends it as text. */
+function installStandIn(options: StandInOptions): void {
+  const state: StandInState = {
+    chooser: "pick",
+    writes: [],
+    busyRefusals: 0,
+    notifying: [],
+    values: {},
+    notify: () => {},
+  };
+  let busy = false;
+  const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+  class Characteristic extends EventTarget {
+    value: DataView | null = null;
+    constructor(
+      readonly service: unknown,
+      readonly uuid: string,
+    ) {
+      super();
+    }
+    readValue(): Promise<DataView> {
+      return operation(() => this.receive(state.values[this.uuid] ?? []));
+    }
+    writeValueWithResponse(value: BufferSource): Promise<void> {
+      const view = ArrayBuffer.isView(value)
+        ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+        : new Uint8Array(value);
+      const bytes = Array.from(view);
+      return operation(() => {
+        state.writes.push({ uuid: this.uuid, bytes });
+      });
+    }
+    startNotifications(): Promise<Characteristic> {
+      return operation(() => {
+        if (!state.notifying.includes(this.uuid)) state.notifying.push(this.uuid);
+        return this;
+      });
+    }
+    /** As Chrome does for reads and notifications alike: the new value, then the event. */
+    receive(bytes: number[]): DataView {
+      const view = new DataView(Uint8Array.from(bytes).buffer);
+      this.value = view;
+      this.dispatchEvent(new Event("characteristicvaluechanged"));
+      return view;
+    }
+  }
+
+  const service = {
+    uuid: options.serviceUuid,
+    getCharacteristics: () => operation(() => characteristics),
+  };
+  const characteristics = options.characteristicUuids.map((uuid) => new Characteristic(service, uuid));
+
+  const device = new EventTarget() as EventTarget & { id: string; name: string; gatt: unknown };
+  const gatt = {
+    connected: false,
+    device,
+    connect: async () => {
+      await later(50);
+      gatt.connected = true;
+      return gatt;
+    },
+    disconnect: () => {
+      if (!gatt.connected) return;
+      gatt.connected = false;
+      state.notifying = [];
+      device.dispatchEvent(new Event("gattserverdisconnected"));
+    },
+    getPrimaryServices: () => operation(() => [service]),
+  };
+  Object.assign(device, { id: "c3RhbmQtaW4=", name: "quorvel-standin", gatt });
+
+  /** One operation on the device at a time, or NetworkError, as on Android. */
+  function operation<T>(work: () => T): Promise<T> {
+    if (!gatt.connected)
+      return Promise.reject(new DOMException("GATT Server is disconnected.", "NetworkError"));
+    if (busy) {
+      state.busyRefusals += 1;
+      return Promise.reject(new DOMException("GATT operation already in progress.", "NetworkError"));
+    }
+    busy = true;
+    return later(options.operationMs).then(() => {
+      busy = false;
+      return work();
+    });
+  }
+
+  state.notify = (uuid, bytes) => {
+    if (!state.notifying.includes(uuid)) return;
+    characteristics.find((c) => c.uuid === uuid)?.receive(bytes);
+  };
+
+  const bluetooth = Object.assign(new EventTarget(), {
+    getAvailability: async () => true,
+    requestDevice: async () => {
+      await later(20);
+      if (state.chooser === "cancel") {
+        throw new DOMException("User cancelled the requestDevice() chooser.", "NotFoundError");
+      }
+      return device;
+    },
+  });
+  Object.defineProperty(navigator, "bluetooth", { value: bluetooth, configurable: true });
+  window.webStandIn = state;
+}
+
+/** Puts the stand-in into the page and opens the app on it (?ble=web). */
+export async function openOnStandIn(page: Page, baseUrl: string, operationMs = 30): Promise<void> {
+  await page.addInitScript(installStandIn, {
+    serviceUuid: PLOTTER_SERVICE_UUID,
+    characteristicUuids: Object.values(CHARACTERISTIC_UUIDS),
+    operationMs,
+  });
+  await page.goto(`${baseUrl}?ble=web`);
+}
+
+/** The stand-in's state, read from the page. */
+export async function standIn(page: Page): Promise<Omit<StandInState, "notify">> {
+  return page.evaluate(() => {
+    const state = window.webStandIn;
+    if (!state) throw new Error("the stand-in is not installed");
+    const { chooser, writes, busyRefusals, notifying, values } = state;
+    return { chooser, writes, busyRefusals, notifying, values };
+  });
+}

@@ -1,0 +1,321 @@
+/**
+ * A small stand-in for `navigator.bluetooth` and the objects it hands out, for the central's tests in
+ * Node. It behaves as Chrome does where the central depends on it: one chooser outcome per request,
+ * "gattserverdisconnected" fired from within `disconnect()`, new characteristic objects after every
+ * reconnection, a read that fires "characteristicvaluechanged" before it resolves with the same
+ * DataView, and, as on Android, an operation refused while another is under way on the device.
+ */
+import type {
+  Bluetooth,
+  BluetoothDevice,
+  BluetoothRemoteGATTCharacteristic,
+  BluetoothRemoteGATTServer,
+  BluetoothRemoteGATTService,
+  RequestDeviceOptions,
+} from "./web-bluetooth-types";
+
+export const GATT_BUSY = "GATT operation already in progress.";
+export const WRITE_FAILED = "GATT operation failed for unknown reason.";
+export const CHOOSER_CANCELLED = "User cancelled the requestDevice() chooser.";
+
+export interface FakeBluetoothOptions {
+  /** What `getAvailability()` answers; "absent" leaves the method out. */
+  availability?: boolean | "absent";
+  /** Whether the browser has `getDevices()` (Chrome only behind a flag). */
+  getDevices?: boolean;
+}
+
+export class FakeBluetooth extends EventTarget implements Bluetooth {
+  readonly requests: RequestDeviceOptions[] = [];
+  /** What `getDevices()` answers with, or rejects with when an Error. */
+  granted: FakeDevice[] | Error = [];
+  getAvailability?: () => Promise<boolean>;
+  getDevices?: () => Promise<BluetoothDevice[]>;
+  /** The choosers open now, oldest first. */
+  #choosers: { resolve(device: FakeDevice): void; reject(error: unknown): void }[] = [];
+
+  constructor(options: FakeBluetoothOptions = {}) {
+    super();
+    const availability = options.availability ?? true;
+    if (availability !== "absent") this.getAvailability = async () => availability;
+    if (options.getDevices) {
+      this.getDevices = async () => {
+        if (this.granted instanceof Error) throw this.granted;
+        return [...this.granted];
+      };
+    }
+  }
+
+  requestDevice(options: RequestDeviceOptions): Promise<BluetoothDevice> {
+    this.requests.push(options);
+    return new Promise((resolve, reject) => {
+      this.#choosers.push({ resolve, reject });
+    });
+  }
+
+  /** The user picks a device in an open chooser (by default the newest). */
+  choose(device: FakeDevice, which = -1): void {
+    this.#takeChooser(which).resolve(device);
+  }
+
+  /** The user closes a chooser without picking. */
+  cancel(which = -1): void {
+    this.failChooser(new DOMException(CHOOSER_CANCELLED, "NotFoundError"), which);
+  }
+
+  failChooser(error: unknown, which = -1): void {
+    this.#takeChooser(which).reject(error);
+  }
+
+  /** A browser that reports adapter changes (Chrome does not). */
+  changeAvailability(value: boolean): void {
+    this.dispatchEvent(Object.assign(new Event("availabilitychanged"), { value }));
+  }
+
+  #takeChooser(which: number) {
+    const [chooser] = this.#choosers.splice(which, 1);
+    if (!chooser) throw new Error("no chooser is open");
+    return chooser;
+  }
+}
+
+/** One characteristic as the peripheral holds it, across connections. */
+export class FakeAttribute {
+  value = new Uint8Array(0);
+  readonly writes: number[][] = [];
+  /** Every write fails as the plotter refusing it would. */
+  refuseWrites = false;
+  /** A read fails with this. */
+  readFailure: Error | undefined;
+  /** Whether notifications are on for the current connection. */
+  notifying = false;
+
+  constructor(
+    readonly uuid: string,
+    readonly service: string,
+    /** The client characteristic configuration descriptor, without which notifications cannot start. */
+    readonly hasCccd = true,
+  ) {}
+}
+
+export interface FakeDeviceOptions {
+  /** How long every GATT operation and a connect take, in ms. */
+  opDelayMs?: number;
+  /** "hang": the connect never answers; a number: it answers after that many ms instead. */
+  connect?: "hang" | number;
+}
+
+export class FakeDevice extends EventTarget implements BluetoothDevice {
+  readonly gatt: FakeGattServer;
+  readonly attributes: FakeAttribute[] = [];
+
+  constructor(
+    readonly id: string,
+    readonly name: string | undefined,
+    options: FakeDeviceOptions = {},
+  ) {
+    super();
+    this.gatt = new FakeGattServer(this, options);
+  }
+
+  /** Adds a characteristic (and its service, at its first characteristic). */
+  add(service: string, uuid: string, hasCccd = true): FakeAttribute {
+    const attribute = new FakeAttribute(uuid, service, hasCccd);
+    this.attributes.push(attribute);
+    return attribute;
+  }
+
+  attribute(uuid: string): FakeAttribute {
+    const attribute = this.attributes.find((a) => a.uuid.toLowerCase() === uuid.toLowerCase());
+    if (!attribute) throw new Error(`no characteristic ${uuid}`);
+    return attribute;
+  }
+
+  /** The peripheral sends a notification; it reaches the page only while notifications are on. */
+  notify(uuid: string, bytes: readonly number[]): void {
+    const attribute = this.attribute(uuid);
+    attribute.value = Uint8Array.from(bytes);
+    if (!attribute.notifying) return;
+    this.gatt.characteristicFor(attribute)?.receive(Uint8Array.from(bytes));
+  }
+
+  /** The link drops from the plotter's side. */
+  dropLink(): void {
+    this.gatt.lose();
+  }
+}
+
+export class FakeGattServer implements BluetoothRemoteGATTServer {
+  connected = false;
+  connectCalls = 0;
+  disconnectCalls = 0;
+  /** Operations refused because another was under way. */
+  readonly refusedAsBusy: string[] = [];
+  #busy = false;
+  /** Counts connections lost, so that an answer due on a lost link is never given. */
+  #link = 0;
+  #services: FakeService[] = [];
+  readonly #delayMs: number;
+  readonly #connect: "hang" | number | undefined;
+
+  constructor(
+    readonly device: FakeDevice,
+    options: FakeDeviceOptions,
+  ) {
+    this.#delayMs = options.opDelayMs ?? 10;
+    this.#connect = options.connect;
+  }
+
+  connect(): Promise<BluetoothRemoteGATTServer> {
+    this.connectCalls += 1;
+    if (this.connected) return Promise.resolve(this);
+    const delay = this.#connect;
+    if (delay === "hang") return new Promise(() => {});
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.#connected();
+        resolve(this);
+      }, delay ?? this.#delayMs),
+    );
+  }
+
+  disconnect(): void {
+    this.disconnectCalls += 1;
+    if (this.connected) this.lose();
+  }
+
+  getPrimaryServices(): Promise<BluetoothRemoteGATTService[]> {
+    return this.operation("getPrimaryServices", () => {
+      if (this.#services.length === 0)
+        throw new DOMException("No Services found in device.", "NotFoundError");
+      return [...this.#services];
+    });
+  }
+
+  /** The current connection's object for a characteristic, once the services exist. */
+  characteristicFor(attribute: FakeAttribute): FakeCharacteristic | undefined {
+    for (const service of this.#services) {
+      const found = service.characteristics.find((c) => c.attribute === attribute);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  lose(): void {
+    if (!this.connected) return;
+    this.connected = false;
+    this.#link += 1;
+    this.#services = [];
+    for (const attribute of this.device.attributes) attribute.notifying = false;
+    this.device.dispatchEvent(new Event("gattserverdisconnected"));
+  }
+
+  /** One GATT operation: refused while another runs, and on a link that is down. */
+  operation<T>(name: string, work: () => T): Promise<T> {
+    if (!this.connected) {
+      return Promise.reject(
+        new DOMException("GATT Server is disconnected. Cannot perform GATT operations.", "NetworkError"),
+      );
+    }
+    if (this.#busy) {
+      this.refusedAsBusy.push(name);
+      return Promise.reject(new DOMException(GATT_BUSY, "NetworkError"));
+    }
+    this.#busy = true;
+    const link = this.#link;
+    return new Promise<T>((resolve, reject) =>
+      setTimeout(() => {
+        this.#busy = false;
+        if (link !== this.#link) {
+          reject(
+            new DOMException("GATT Server is disconnected. Cannot perform GATT operations.", "NetworkError"),
+          );
+          return;
+        }
+        try {
+          resolve(work());
+        } catch (error) {
+          reject(error);
+        }
+      }, this.#delayMs),
+    );
+  }
+
+  #connected(): void {
+    this.connected = true;
+    // Chrome hands out new service and characteristic objects for every connection.
+    const byService = new Map<string, FakeAttribute[]>();
+    for (const attribute of this.device.attributes) {
+      byService.set(attribute.service, [...(byService.get(attribute.service) ?? []), attribute]);
+    }
+    this.#services = [...byService].map(([uuid, attributes]) => new FakeService(this, uuid, attributes));
+  }
+}
+
+export class FakeService implements BluetoothRemoteGATTService {
+  readonly characteristics: FakeCharacteristic[];
+
+  constructor(
+    readonly server: FakeGattServer,
+    readonly uuid: string,
+    attributes: FakeAttribute[],
+  ) {
+    this.characteristics = attributes.map((attribute) => new FakeCharacteristic(server, attribute));
+  }
+
+  getCharacteristics(): Promise<BluetoothRemoteGATTCharacteristic[]> {
+    return this.server.operation("getCharacteristics", () => [...this.characteristics]);
+  }
+}
+
+export class FakeCharacteristic extends EventTarget implements BluetoothRemoteGATTCharacteristic {
+  value: DataView | null = null;
+
+  constructor(
+    readonly server: FakeGattServer,
+    readonly attribute: FakeAttribute,
+  ) {
+    super();
+  }
+
+  get uuid(): string {
+    return this.attribute.uuid;
+  }
+
+  readValue(): Promise<DataView> {
+    return this.server.operation("read", () => {
+      if (this.attribute.readFailure) throw this.attribute.readFailure;
+      return this.receive(this.attribute.value.slice());
+    });
+  }
+
+  writeValueWithResponse(value: BufferSource): Promise<void> {
+    const bytes = Array.from(
+      value instanceof ArrayBuffer
+        ? new Uint8Array(value)
+        : new Uint8Array(value.buffer, value.byteOffset, value.byteLength),
+    );
+    return this.server.operation("write", () => {
+      this.attribute.writes.push(bytes);
+      if (this.attribute.refuseWrites) throw new DOMException(WRITE_FAILED, "NotSupportedError");
+      // Chrome keeps the written bytes as the characteristic's value.
+      this.value = new DataView(Uint8Array.from(bytes).buffer);
+    });
+  }
+
+  startNotifications(): Promise<BluetoothRemoteGATTCharacteristic> {
+    return this.server.operation("startNotifications", () => {
+      if (!this.attribute.hasCccd) throw new DOMException(WRITE_FAILED, "NotSupportedError");
+      this.attribute.notifying = true;
+      return this;
+    });
+  }
+
+  /** A value arrives (a notification, or a read's answer): it becomes `value` and fires the event. */
+  receive(bytes: Uint8Array): DataView {
+    const view = new DataView(bytes.slice().buffer);
+    this.value = view;
+    this.dispatchEvent(new Event("characteristicvaluechanged"));
+    return view;
+  }
+}

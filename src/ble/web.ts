@@ -1,0 +1,547 @@
+import type {
+  AdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BleDevice,
+  BleService,
+  Cancel,
+  ConnectionState,
+  ConnectOptions,
+  ScanResult,
+} from "./central";
+import { BleError, canonicalUuid, WRITE_REFUSED } from "./central";
+import { GattQueue } from "./gatt-queue";
+import type {
+  Bluetooth,
+  BluetoothDevice,
+  BluetoothRemoteGATTCharacteristic,
+  BluetoothRemoteGATTServer,
+  RequestDeviceOptions,
+  ValueEvent,
+} from "./web-bluetooth-types";
+
+export interface WebCentralOptions {
+  /**
+   * The plotter's service. The chooser must name it: a service the user was not asked about stays
+   * out of reach for the whole visit (SecurityError), even once connected.
+   */
+  readonly serviceUuid: string;
+  /** The chooser offers only devices whose name begins with this, so the user cannot pick a stranger. */
+  readonly namePrefix: string;
+}
+
+/** The message of the operations that were still waiting when the link dropped. */
+export const DISCONNECTED = "Device disconnected";
+/** The message of an operation on a device that is not connected. */
+export const NOT_CONNECTED = "Device is not connected";
+/** The message of an operation on a characteristic fetched before the last disconnection. */
+export const STALE_CHARACTERISTIC =
+  "The characteristic belongs to an earlier connection: discover the services again";
+/** The message a connect fails with when a disconnect request or a lost link ends the attempt. */
+export const CONNECT_CANCELLED = "Connection cancelled";
+
+/**
+ * The BLE central over Web Bluetooth (Chrome and other Chromium browsers, desktop and Android).
+ *
+ * The web offers far less than a phone's BLE stack, and this class fills the gaps with bookkeeping
+ * of its own: there is no unfiltered scan (a scan is the browser's chooser, which yields the one
+ * device the user picks), no connected-devices query (only the devices this page holds, with their
+ * `gatt.connected`), no connection or adapter state stream, no connect time limit, no MTU, and no
+ * queueing of GATT operations (Chrome on Android refuses overlapping ones).
+ */
+export class WebBluetoothCentral implements BleCentral {
+  readonly #bluetooth: Bluetooth;
+  readonly #options: WebCentralOptions;
+  /** Every device this page holds, by the browser's id (Chrome hands out one object per id). */
+  readonly #devices = new Map<string, WebDevice>();
+
+  /** Undefined until `getAvailability()` has answered. */
+  #adapter: AdapterState | undefined;
+  #adapterWatched = false;
+  readonly #adapterListeners = new Set<Listener<AdapterState>>();
+
+  #results: readonly ScanResult[] = [];
+  readonly #resultListeners = new Set<Listener<readonly ScanResult[]>>();
+  /** Counts stopScan calls: a chooser opened before the last one no longer reports what is picked. */
+  #scanStops = 0;
+
+  constructor(bluetooth: Bluetooth, options: WebCentralOptions) {
+    this.#bluetooth = bluetooth;
+    this.#options = options;
+  }
+
+  /**
+   * "on" when the browser reports an adapter, "unavailable" when it does not. The first state comes
+   * once `getAvailability()` answers. Chrome fires no "availabilitychanged", so a later change (the
+   * user turning Bluetooth off) is seen only where a browser does fire it.
+   */
+  adapterState(onState: (state: AdapterState) => void): Cancel {
+    const cancel = subscribe(this.#adapterListeners, onState);
+    if (this.#adapter !== undefined) onState(this.#adapter);
+    this.#watchAdapter();
+    return cancel;
+  }
+
+  /**
+   * The devices this page holds (picked in the chooser, or granted before where the browser has
+   * `getDevices()`) that are connected now. The web cannot see a device connected by another app or
+   * another tab: for the page, only what it connected itself is connected.
+   */
+  async connectedDevices(): Promise<BleDevice[]> {
+    if (this.#bluetooth.getDevices) {
+      let granted: BluetoothDevice[] = [];
+      try {
+        granted = await this.#bluetooth.getDevices();
+      } catch {
+        // Nothing is lost without them: a granted device is connected only once this page has
+        // connected it, and the page connects only devices it already holds from the chooser.
+      }
+      for (const native of granted) this.#hold(native);
+    }
+    return [...this.#devices.values()].filter((device) => device.native.gatt?.connected === true);
+  }
+
+  /**
+   * Opens the browser's chooser, filtered by the plotter's name prefix. Chrome shows it only while
+   * the press that asked for the scan is still being handled, so `requestDevice` is called before
+   * anything is awaited. As on a phone, the scan itself begins after that event: only then is the
+   * results list emptied; it then holds the device the user picks, as its one entry. A cancelled
+   * chooser leaves it empty and is no error.
+   *
+   * The time limit does not apply: the browser gives no way to close its chooser, and a device the
+   * user picks later is still the one the user wants.
+   */
+  async startScan(_timeoutMs: number): Promise<void> {
+    let chooser: Promise<BluetoothDevice>;
+    try {
+      chooser = this.#bluetooth.requestDevice(this.#chooserOptions());
+    } catch (error) {
+      throw toBleError(error);
+    }
+    const stops = this.#scanStops;
+    await nextTask();
+    if (this.#scanStops === stops) this.#publishResults([]);
+    let native: BluetoothDevice;
+    try {
+      native = await chooser;
+    } catch (error) {
+      if (isChooserCancelled(error)) return;
+      throw toBleError(error);
+    }
+    const device = this.#hold(native);
+    // With two choosers asked for (two quick presses), whichever the user answers counts.
+    if (this.#scanStops !== stops) return;
+    this.#publishResults([{ device, name: device.name }]);
+  }
+
+  scanResults(onResults: (results: readonly ScanResult[]) => void): Cancel {
+    const cancel = subscribe(this.#resultListeners, onResults);
+    onResults(this.#results);
+    return cancel;
+  }
+
+  /** The chooser stays open (the page cannot close it), but what the user picks there is not reported. */
+  async stopScan(): Promise<void> {
+    this.#scanStops += 1;
+  }
+
+  /** Tracked by the central: the browser reports only `gatt.connected` and "gattserverdisconnected". */
+  connectionState(device: BleDevice, onState: (state: ConnectionState) => void): Cancel {
+    const known = this.#device(device);
+    const cancel = subscribe(known.stateListeners, onState);
+    onState(known.state);
+    return cancel;
+  }
+
+  /**
+   * A direct connection: the web has no background connect. `gatt.connect()` has no time limit of
+   * its own and cannot be aborted, so at the limit the central disconnects; the attempt then never
+   * completes. A second request while one is under way joins it.
+   */
+  connect(device: BleDevice, options: ConnectOptions): Promise<void> {
+    let known: WebDevice;
+    try {
+      known = this.#device(device);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const gatt = known.native.gatt;
+    if (!gatt) return Promise.reject(new BleError("The device has no GATT server"));
+    if (gatt.connected) {
+      known.setState("connected");
+      return Promise.resolve();
+    }
+    if (known.attempt) return known.attempt.promise;
+    let settled = false;
+    let abandon!: (error: BleError) => void;
+    const promise = new Promise<void>((resolve, reject) => {
+      const end = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        clearTimeout(limit);
+        known.attempt = undefined;
+        return true;
+      };
+      const limit = setTimeout(() => {
+        if (!end()) return;
+        gatt.disconnect();
+        this.#lost(known);
+      }, options.timeoutMs);
+      abandon = (error) => {
+        if (end()) reject(error);
+      };
+      known.setState("connecting");
+      gatt.connect().then(
+        () => {
+          if (!end()) {
+            // Given up (the limit, a disconnect request) yet connected after all: the app was told
+            // the device is disconnected, so it must be.
+            if (known.state === "disconnected" && gatt.connected) gatt.disconnect();
+            return;
+          }
+          known.setState("connected");
+          resolve();
+        },
+        (error: unknown) => {
+          if (!end()) return;
+          this.#lost(known);
+          reject(toBleError(error));
+        },
+      );
+    });
+    known.attempt = { promise, abandon };
+    return promise;
+  }
+
+  /**
+   * Chrome fires "gattserverdisconnected" from within `disconnect()` when the device was connected,
+   * and nothing when the link was still being set up; either way the device reads disconnected once
+   * this returns.
+   */
+  async disconnect(device: BleDevice): Promise<void> {
+    const known = this.#device(device);
+    if (known.state === "disconnected" && !known.native.gatt?.connected) return;
+    known.setState("disconnecting");
+    known.native.gatt?.disconnect();
+    this.#lost(known);
+  }
+
+  /**
+   * The services the chooser made reachable (the plotter's), each with its characteristics. Within
+   * one connection a characteristic is the same object at every discovery, so its last known value
+   * carries over; after a disconnection everything is fetched anew as new objects, and the old ones
+   * refuse to work.
+   */
+  async discoverServices(device: BleDevice): Promise<BleService[]> {
+    const known = this.#device(device);
+    const link = known.link;
+    const gatt = known.requireConnected(link);
+    const natives = await known.queue.run(async () => {
+      known.requireConnected(link);
+      return discovered(gatt.getPrimaryServices());
+    });
+    const services: BleService[] = [];
+    for (const native of natives) {
+      const characteristics = await known.queue.run(async () => {
+        known.requireConnected(link);
+        return discovered(native.getCharacteristics());
+      });
+      services.push({
+        uuid: canonicalUuid(native.uuid),
+        characteristics: characteristics.map((characteristic) => link.characteristic(characteristic, known)),
+      });
+    }
+    return services;
+  }
+
+  /** The web does not tell the MTU: nothing is delivered, rather than a made-up number. */
+  mtu(device: BleDevice, _onMtu: (mtu: number) => void): Cancel {
+    this.#device(device);
+    return () => {};
+  }
+
+  #chooserOptions(): RequestDeviceOptions {
+    return {
+      filters: [{ namePrefix: this.#options.namePrefix }],
+      optionalServices: [this.#options.serviceUuid],
+    };
+  }
+
+  #watchAdapter(): void {
+    if (this.#adapterWatched) return;
+    this.#adapterWatched = true;
+    this.#bluetooth.addEventListener("availabilitychanged", (event) => {
+      this.#setAdapter((event as ValueEvent).value ? "on" : "unavailable");
+    });
+    const availability = this.#bluetooth.getAvailability;
+    if (!availability) {
+      this.#setAdapter("unknown");
+      return;
+    }
+    availability.call(this.#bluetooth).then(
+      (available) => this.#setAdapter(available ? "on" : "unavailable"),
+      () => this.#setAdapter("unknown"),
+    );
+  }
+
+  #setAdapter(state: AdapterState): void {
+    if (this.#adapter === state) return;
+    this.#adapter = state;
+    for (const listener of [...this.#adapterListeners]) listener.on(state);
+  }
+
+  #publishResults(results: readonly ScanResult[]): void {
+    this.#results = results;
+    for (const listener of [...this.#resultListeners]) listener.on(results);
+  }
+
+  #hold(native: BluetoothDevice): WebDevice {
+    let known = this.#devices.get(native.id);
+    if (!known) {
+      known = new WebDevice(native);
+      const device = known;
+      native.addEventListener("gattserverdisconnected", () => this.#lost(device));
+      this.#devices.set(native.id, known);
+    }
+    return known;
+  }
+
+  #device(device: BleDevice): WebDevice {
+    if (device instanceof WebDevice && this.#devices.get(device.id) === device) return device;
+    throw new BleError(`Unknown device ${device.id}`);
+  }
+
+  /** The link is gone (the plotter's side, the page's request, or the connect limit). */
+  #lost(device: WebDevice): void {
+    device.attempt?.abandon(new BleError(CONNECT_CANCELLED));
+    device.queue.clear(new BleError(DISCONNECTED));
+    device.newLink();
+    device.setState("disconnected");
+  }
+}
+
+/** A device as the app sees it: one object per browser device, for as long as the page lives. */
+class WebDevice implements BleDevice {
+  readonly stateListeners = new Set<Listener<ConnectionState>>();
+  /** Every GATT operation on this device goes through here, one at a time. */
+  readonly queue = new GattQueue();
+  state: ConnectionState;
+  attempt: { promise: Promise<void>; abandon(error: BleError): void } | undefined;
+  /** What belongs to the current connection (or to the next one, while disconnected). */
+  link = new Link();
+
+  constructor(readonly native: BluetoothDevice) {
+    this.state = native.gatt?.connected ? "connected" : "disconnected";
+  }
+
+  get id(): string {
+    return this.native.id;
+  }
+
+  /** The name the chooser showed; Chrome keeps it for as long as the page holds the device. */
+  get name(): string | null {
+    return this.native.name ?? null;
+  }
+
+  setState(state: ConnectionState): void {
+    if (this.state === state) return;
+    this.state = state;
+    for (const listener of [...this.stateListeners]) listener.on(state);
+  }
+
+  newLink(): void {
+    this.link.retire();
+    this.link = new Link();
+  }
+
+  /** The GATT server, when an operation of the given link may run now. */
+  requireConnected(link: Link): BluetoothRemoteGATTServer {
+    if (link.retired) throw new BleError(STALE_CHARACTERISTIC);
+    const gatt = this.native.gatt;
+    if (!gatt?.connected) throw new BleError(NOT_CONNECTED);
+    return gatt;
+  }
+}
+
+/** The characteristics of one connection: a new connection starts with none. */
+class Link {
+  retired = false;
+  readonly #characteristics = new Map<BluetoothRemoteGATTCharacteristic, WebCharacteristic>();
+
+  characteristic(native: BluetoothRemoteGATTCharacteristic, device: WebDevice): WebCharacteristic {
+    let characteristic = this.#characteristics.get(native);
+    if (!characteristic) {
+      characteristic = new WebCharacteristic(native, device, this);
+      this.#characteristics.set(native, characteristic);
+    }
+    return characteristic;
+  }
+
+  retire(): void {
+    this.retired = true;
+    for (const characteristic of this.#characteristics.values()) characteristic.retire();
+    this.#characteristics.clear();
+  }
+}
+
+/**
+ * A characteristic with the last known value the app relies on. The browser's own `value` will not
+ * do: it changes with reads, notifications and writes alike, and a write must not change it. And a
+ * read fires "characteristicvaluechanged" just as a notification does, so values arriving during a
+ * read are held until it completes, and the one that carried the read's value is dropped.
+ */
+class WebCharacteristic implements BleCharacteristic {
+  readonly uuid: string;
+  #lastKnown: Uint8Array = new Uint8Array(0);
+  readonly #listeners = new Set<Listener<Uint8Array>>();
+  #reading = false;
+  #held: { view: DataView; bytes: Uint8Array }[] = [];
+  readonly #onChanged = () => this.#changed();
+
+  constructor(
+    readonly native: BluetoothRemoteGATTCharacteristic,
+    readonly device: WebDevice,
+    readonly link: Link,
+  ) {
+    this.uuid = canonicalUuid(native.uuid);
+    native.addEventListener("characteristicvaluechanged", this.#onChanged);
+  }
+
+  async read(): Promise<Uint8Array> {
+    const bytes = await this.#run(async () => {
+      this.#reading = true;
+      let view: DataView;
+      try {
+        view = await this.native.readValue();
+      } catch (error) {
+        this.#endRead(undefined);
+        throw toBleError(error);
+      }
+      return this.#endRead(view);
+    });
+    this.#lastKnown = bytes;
+    return bytes.slice();
+  }
+
+  async write(value: Uint8Array): Promise<void> {
+    const bytes = value.slice();
+    await this.#run(async () => {
+      try {
+        await this.native.writeValueWithResponse(bytes);
+      } catch (error) {
+        // The browser says why only vaguely ("GATT operation failed for unknown reason."), whatever
+        // the plotter answered; to the app it is a refused write.
+        throw error instanceof DOMException ? new BleError(WRITE_REFUSED) : toBleError(error);
+      }
+    });
+  }
+
+  async enableNotifications(): Promise<boolean> {
+    await this.#run(async () => {
+      try {
+        await this.native.startNotifications();
+      } catch (error) {
+        throw toBleError(error);
+      }
+    });
+    return true;
+  }
+
+  values(onValue: (value: Uint8Array) => void): Cancel {
+    const cancel = subscribe(this.#listeners, onValue);
+    onValue(this.#lastKnown.slice());
+    return cancel;
+  }
+
+  /** After a disconnection: the browser's object is dead, and notifications come to its successor. */
+  retire(): void {
+    this.native.removeEventListener("characteristicvaluechanged", this.#onChanged);
+    this.#reading = false;
+    this.#held = [];
+  }
+
+  #run<T>(operation: () => Promise<T>): Promise<T> {
+    return this.device.queue.run(async () => {
+      this.device.requireConnected(this.link);
+      return operation();
+    });
+  }
+
+  #changed(): void {
+    const view = this.native.value;
+    if (!view) return;
+    const bytes = viewBytes(view);
+    if (this.#reading) {
+      this.#held.push({ view, bytes });
+    } else {
+      this.#notify(bytes);
+    }
+  }
+
+  /**
+   * The read's own event comes last before the read completes (Chrome fires it and then resolves,
+   * with the same DataView); every other value held meanwhile was notified, and goes out in order.
+   */
+  #endRead(view: DataView | undefined): Uint8Array {
+    this.#reading = false;
+    const held = this.#held;
+    this.#held = [];
+    const bytes = view ? viewBytes(view) : undefined;
+    const last = held.at(-1);
+    if (bytes && last && (last.view === view || sameBytes(last.bytes, bytes))) held.pop();
+    for (const notified of held) this.#notify(notified.bytes);
+    return bytes ?? new Uint8Array(0);
+  }
+
+  #notify(bytes: Uint8Array): void {
+    for (const listener of [...this.#listeners]) listener.on(bytes.slice());
+  }
+}
+
+interface Listener<T> {
+  on(value: T): void;
+}
+
+/** One entry per subscription, so one function subscribed twice is two subscriptions. */
+function subscribe<T>(listeners: Set<Listener<T>>, on: (value: T) => void): Cancel {
+  const entry = { on };
+  listeners.add(entry);
+  return () => {
+    listeners.delete(entry);
+  };
+}
+
+/** Chrome rejects a cancelled chooser with NotFoundError "User cancelled the requestDevice() chooser.". */
+function isChooserCancelled(error: unknown): boolean {
+  return error instanceof Error && error.name === "NotFoundError" && /cancel/i.test(error.message);
+}
+
+/** Chrome answers a discovery that finds nothing with NotFoundError rather than an empty list. */
+async function discovered<T>(lookup: Promise<T[]>): Promise<T[]> {
+  try {
+    return await lookup;
+  } catch (error) {
+    if (error instanceof Error && error.name === "NotFoundError") return [];
+    throw toBleError(error);
+  }
+}
+
+/** A failure in the app's terms, with the browser's own message. */
+function toBleError(error: unknown): BleError {
+  if (error instanceof BleError) return error;
+  return new BleError(error instanceof Error ? error.message : String(error));
+}
+
+/** A copy: the browser may hand the same buffer to later events. */
+function viewBytes(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, index) => byte === b[index]);
+}
+
+/** After the event being handled now, as a phone's BLE stack starts a scan. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
