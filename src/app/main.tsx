@@ -1,11 +1,11 @@
 import { render } from "preact";
 import type { BleCentral } from "../ble/central";
 import { UnavailableCentral } from "../ble/unavailable";
-import { WebBluetoothCentral } from "../ble/web";
 import { navigatorBluetooth } from "../ble/web-bluetooth-types";
+import { logError } from "../link/log";
 import { PlotterLink } from "../link/plotter-link";
 import { DEVICE_NAME_PREFIX, PLOTTER_SERVICE_UUID } from "../link/profile";
-import { createDemoWorld, type DemoWorld } from "../sim/demo";
+import type { DemoWorld } from "../sim/demo";
 import { centralKind } from "./choose-central";
 import { AppFrame } from "./frame";
 import { applyTheme } from "./theme";
@@ -18,35 +18,63 @@ declare global {
   }
 }
 
-function start(): void {
-  applyTheme(document.documentElement);
-  const kind = centralKind(location.search, "bluetooth" in navigator);
-  let central: BleCentral;
-  let notice: string | undefined;
-  if (kind === "sim") {
-    const world = createDemoWorld();
-    window.quorvelSim = world;
-    document.documentElement.classList.add("simulated");
-    central = world.central;
-  } else {
-    const bluetooth = navigatorBluetooth();
-    if (bluetooth) {
-      central = new WebBluetoothCentral(bluetooth, {
-        serviceUuid: PLOTTER_SERVICE_UUID,
-        namePrefix: DEVICE_NAME_PREFIX,
-      });
-    } else {
-      // Browsers hide navigator.bluetooth on pages that are not secure: say which of the two it is.
-      notice = window.isSecureContext
-        ? "This browser has no Web Bluetooth. Use Chrome on Android or desktop, or open the app with ?ble=sim to try the simulated plotter."
-        : "Web Bluetooth works only on a secure page: open the app over HTTPS or from localhost, or with ?ble=sim to try the simulated plotter.";
-      central = new UnavailableCentral(notice);
-    }
-  }
-  const link = new PlotterLink(central);
-  const root = document.getElementById("app");
-  if (!root) throw new Error("index.html has no #app element");
-  render(<AppFrame link={link} simulated={kind === "sim"} notice={notice} />, root);
+interface ChosenCentral {
+  central: BleCentral;
+  world?: DemoWorld;
+  notice?: string;
 }
 
-start();
+/**
+ * Loads only the central this run uses: a phone driving a real plotter never fetches the simulator,
+ * and the demo never fetches the Web Bluetooth code.
+ */
+async function chooseCentral(): Promise<ChosenCentral> {
+  if (centralKind(location.search, "bluetooth" in navigator) === "sim") {
+    const { createDemoWorld } = await import("../sim/demo");
+    const world = createDemoWorld();
+    return { central: world.central, world };
+  }
+  const bluetooth = navigatorBluetooth();
+  if (!bluetooth) {
+    // Browsers hide navigator.bluetooth on pages that are not secure: say which of the two it is.
+    const notice = window.isSecureContext
+      ? "This browser has no Web Bluetooth. Use Chrome on Android or desktop, or open the app with ?ble=sim to try the simulated plotter."
+      : "Web Bluetooth works only on a secure page: open the app over HTTPS or from localhost, or with ?ble=sim to try the simulated plotter.";
+    return { central: new UnavailableCentral(notice), notice };
+  }
+  const { WebBluetoothCentral } = await import("../ble/web");
+  return {
+    central: new WebBluetoothCentral(bluetooth, {
+      serviceUuid: PLOTTER_SERVICE_UUID,
+      namePrefix: DEVICE_NAME_PREFIX,
+    }),
+  };
+}
+
+async function start(): Promise<void> {
+  applyTheme(document.documentElement);
+  let chosen: ChosenCentral;
+  try {
+    chosen = await chooseCentral();
+  } catch (error) {
+    logError(error);
+    const notice = "The app could not load its Bluetooth code. Check the connection and reload the page.";
+    chosen = { central: new UnavailableCentral(notice), notice };
+  }
+  if (chosen.world) {
+    window.quorvelSim = chosen.world;
+    document.documentElement.classList.add("simulated");
+  }
+  const root = document.getElementById("app");
+  if (!root) throw new Error("index.html has no #app element");
+  render(
+    <AppFrame
+      link={new PlotterLink(chosen.central)}
+      simulated={chosen.world !== undefined}
+      notice={chosen.notice}
+    />,
+    root,
+  );
+}
+
+void start();

@@ -7,7 +7,7 @@ import { FilledButton, Gap, OutlinedButton, Page, TextLine, useScreenState } fro
 import { ConnectionIndicatorState } from "./connection-indicator";
 import { _MyHomePageState } from "./home-state";
 import { useLink } from "./link-context";
-import { MainMenu } from "./main-menu";
+import { MainMenu, preloadScreens } from "./main-menu";
 import "./home.css";
 
 /** A line the app puts under the indicator when its BLE central cannot work in this browser. */
@@ -18,6 +18,11 @@ export function MyHomePage() {
   const link = useLink();
   const notice = useContext(CentralNoticeContext);
   const state = useScreenState(() => new _MyHomePageState(link));
+  // Once "Scan" is on screen, fetch the working screens, so that they open at once when connected.
+  useEffect(() => {
+    const timer = setTimeout(() => void preloadScreens(), 0);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <Page title="Quorvel" centered>
       <img class="home-logo" src={logoUrl} alt="Quorvel" width={240} height={240} />

@@ -1,10 +1,22 @@
 import { mdiCog, mdiDialpad, mdiHome, mdiInformation, mdiPrinter } from "@mdi/js";
-import { FilledButton, type Navigator, useNavigator } from "../ui";
-import { ControlPage } from "./control";
-import { HomingPage } from "./homing";
-import { InfoPage } from "./info";
-import { PlotSelection } from "./plot-selection";
-import { SetupPage } from "./setup";
+import { FilledButton, lazyView, type Navigator, useNavigator } from "../ui";
+
+/*
+ * The working screens are fetched apart from the connection screen, so that a phone has less to load
+ * before "Scan" works; `preloadScreens` fetches them while the user is still connecting.
+ */
+const InfoPage = lazyView("Plotter information", () => import("./info").then((m) => m.InfoPage));
+const SetupPage = lazyView("Setup", () => import("./setup").then((m) => m.SetupPage));
+const HomingPage = lazyView("Homing", () => import("./homing").then((m) => m.HomingPage));
+const ControlPage = lazyView("Quorvel - Manual control", () =>
+  import("./control").then((m) => m.ControlPage),
+);
+const PlotSelection = lazyView("Plot file", () => import("./plot-selection").then((m) => m.PlotSelection));
+
+/** Fetches the code of every working screen ahead of its first use. */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.all([InfoPage, SetupPage, HomingPage, ControlPage, PlotSelection].map((v) => v.preload()));
+}
 
 /** Where the menu's entries lead. */
 export const Screen = {

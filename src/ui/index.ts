@@ -6,6 +6,7 @@ export type { IconProps } from "./icon";
 export { Icon } from "./icon";
 export type { RowProps, TextLineProps, TextTone } from "./layout";
 export { Column, Gap, Heading, Row, TextLine } from "./layout";
+export { type LazyView, lazyView } from "./lazy";
 export type { BorderedListProps, TileProps } from "./list";
 export { BorderedList, Tile, TileList } from "./list";
 export type { NavigationStackProps, Navigator } from "./navigation";
