@@ -1,7 +1,11 @@
+import { mdiClose } from "@mdi/js";
+import type { ComponentChild } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { PlotterLink } from "../link/plotter-link";
 import { CentralNoticeContext, MyHomePage } from "../screens/home";
 import { LinkContext } from "../screens/link-context";
-import { NavigationStack } from "../ui";
+import type { VirtualPlotter } from "../sim/plotter";
+import { Icon, NavigationStack } from "../ui";
 
 export interface AppFrameProps {
   link: PlotterLink;
@@ -9,20 +13,144 @@ export interface AppFrameProps {
   simulated: boolean;
   /** Why BLE cannot work in this browser, shown under the connection indicator. */
   notice?: string;
+  /**
+   * The simulated plotter itself: a live picture of it stands beside the app on a wide screen, and
+   * opens from the badge on a narrow one.
+   */
+  machine?: VirtualPlotter;
+}
+
+/** From this width the machine's picture has room beside a phone-sized app. */
+const WIDE = "(min-width: 900px)";
+
+function useMediaQuery(query: string): boolean {
+  const [matches, setMatches] = useState(() => window.matchMedia(query).matches);
+  useEffect(() => {
+    const list = window.matchMedia(query);
+    const onChange = () => setMatches(list.matches);
+    onChange();
+    list.addEventListener("change", onChange);
+    return () => list.removeEventListener("change", onChange);
+  }, [query]);
+  return matches;
 }
 
 /** The application frame: the app-wide link, the navigation stack with the connection screen at its root. */
-export function AppFrame({ link, simulated, notice }: AppFrameProps) {
-  return (
+export function AppFrame({ link, simulated, notice, machine }: AppFrameProps) {
+  const app = (
     <LinkContext.Provider value={link}>
       <CentralNoticeContext.Provider value={notice}>
         <NavigationStack root={<MyHomePage />} />
-        {simulated && (
-          <div class="sim-badge" role="status" title="No radio: the plotter is simulated in this page">
-            Simulated plotter
-          </div>
-        )}
       </CentralNoticeContext.Provider>
     </LinkContext.Provider>
   );
+  if (machine) return <AppBesideMachine app={app} machine={machine} />;
+  return (
+    <>
+      {app}
+      {simulated && (
+        <div class="sim-badge" role="status" title="No radio: the plotter is simulated in this page">
+          Simulated plotter
+        </div>
+      )}
+    </>
+  );
+}
+
+const PANEL_ID = "machine-panel";
+
+function AppBesideMachine({ app, machine }: { app: ComponentChild; machine: VirtualPlotter }) {
+  const wide = useMediaQuery(WIDE);
+  const [open, setOpen] = useState(false);
+  const badge = useRef<HTMLButtonElement>(null);
+  const close = useRef<HTMLButtonElement>(null);
+  const sheet = !wide && open;
+
+  useEffect(() => {
+    if (!sheet) return;
+    close.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") setOpen(false);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("keydown", onKey);
+      badge.current?.focus({ preventScroll: true });
+    };
+  }, [sheet]);
+
+  return (
+    <div class={wide ? "app-layout app-layout--wide" : "app-layout"}>
+      {/* Under the sheet the app can be neither reached nor read: the sheet is all there is for now. */}
+      <div class="app-column" inert={sheet}>
+        {app}
+        {wide ? (
+          <div class="sim-badge" role="status" title="No radio: the plotter is simulated in this page">
+            Simulated plotter
+          </div>
+        ) : (
+          <button
+            type="button"
+            ref={badge}
+            class="sim-badge sim-badge--button"
+            title="No radio: the plotter is simulated in this page. Tap to see the machine."
+            aria-haspopup="dialog"
+            aria-expanded={open}
+            aria-controls={PANEL_ID}
+            onClick={() => setOpen(true)}
+          >
+            Simulated plotter
+          </button>
+        )}
+      </div>
+      <section
+        id={PANEL_ID}
+        class={sheet ? "machine-panel machine-panel--sheet" : "machine-panel"}
+        hidden={!wide && !open}
+        role={sheet ? "dialog" : undefined}
+        aria-labelledby="machine-panel-title"
+      >
+        <header class="machine-panel-bar">
+          <h2 id="machine-panel-title" class="machine-panel-title">
+            The simulated machine
+          </h2>
+          {sheet && (
+            <button
+              type="button"
+              ref={close}
+              class="machine-panel-close"
+              aria-label="Close the machine"
+              onClick={() => setOpen(false)}
+            >
+              <Icon path={mdiClose} />
+            </button>
+          )}
+        </header>
+        {(wide || open) && <MachinePicture machine={machine} />}
+      </section>
+    </div>
+  );
+}
+
+/**
+ * Mounts the picture once its code has loaded. The code comes in its own chunk, fetched only after the
+ * app has rendered, so that the connection screen never waits for it.
+ */
+function MachinePicture({ machine }: { machine: VirtualPlotter }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let unmount: (() => void) | undefined;
+    let cancelled = false;
+    import("../sim/picture/machine-picture").then(
+      ({ mountMachinePicture }) => {
+        if (!cancelled && host.current) unmount = mountMachinePicture(host.current, machine);
+      },
+      (error: unknown) => console.error("Could not load the picture of the machine:", error),
+    );
+    return () => {
+      cancelled = true;
+      unmount?.();
+    };
+  }, [machine]);
+  return <div ref={host} class="machine-panel-body" />;
 }

@@ -72,6 +72,7 @@ async function start(): Promise<void> {
       link={new PlotterLink(chosen.central)}
       simulated={chosen.world !== undefined}
       notice={chosen.notice}
+      machine={chosen.world?.plotter}
     />,
     root,
   );

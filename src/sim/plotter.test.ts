@@ -12,7 +12,15 @@ import {
 } from "../link/profile";
 import { SimCentral } from "./central";
 import { latin1 } from "./peripheral";
-import { hangingPoint, type PlotterSnapshot, VirtualPlotter, type VirtualPlotterOptions } from "./plotter";
+import {
+  DEFAULT_PLOT_FILES,
+  hangingPoint,
+  type PlotDrawing,
+  type PlotterSnapshot,
+  type Point,
+  VirtualPlotter,
+  type VirtualPlotterOptions,
+} from "./plotter";
 import { SimPlotterDevice } from "./plotter-device";
 
 const { Success, Failed, NotImplemented, UnknownCommand } = CommandResult;
@@ -726,6 +734,213 @@ describe("plots", () => {
     // The single-point stroke draws nothing: pen down only on the first stroke's line.
     for (const p of downAt) expect(p.y - 100).toBeCloseTo(((p.x - 100) * 30) / 40, 6);
     expect(rig.plotter.pen).toEqual({ x: 180, y: 100 });
+  });
+});
+
+describe("what a plot puts on the paper", () => {
+  const offset = { x: 100, y: 100 };
+
+  /** Homed truly, the pen far from where any drawing starts, so that every plot travels first. */
+  async function plotRig(options: VirtualPlotterOptions = {}) {
+    const rig = await connect({
+      plotDurationMs: 1000,
+      plotOffset: offset,
+      pen: { x: 600, y: 450 },
+      ...options,
+    });
+    await homeTruly(rig);
+    return rig;
+  }
+
+  const length = (line: readonly Point[]) =>
+    line
+      .slice(1)
+      .reduce((sum, p, i) => sum + Math.hypot(p.x - (line[i]?.x ?? 0), p.y - (line[i]?.y ?? 0)), 0);
+  const inkLength = (ink: readonly (readonly Point[])[]) => ink.reduce((sum, line) => sum + length(line), 0);
+
+  /** The line drawn is the stroke at the offset: through each of its corners in order, and no longer. */
+  function expectTraced(drawn: readonly Point[] | undefined, stroke: readonly Point[], at: Point) {
+    expect(drawn).toBeDefined();
+    if (!drawn) return;
+    expect(length(drawn)).toBeCloseTo(length(stroke), 6);
+    let from = 0;
+    for (const corner of stroke) {
+      const found = drawn.findIndex(
+        (p, i) => i >= from && Math.hypot(p.x - corner.x - at.x, p.y - corner.y - at.y) < 1e-6,
+      );
+      expect(found, `corner ${JSON.stringify(corner)}`).toBeGreaterThanOrEqual(0);
+      from = found;
+    }
+  }
+
+  it.each(DEFAULT_PLOT_FILES.map((file) => [file.name, file.drawing] as const))(
+    "%s: the progress is the share of its lines drawn at every step, and the paper ends with the drawing",
+    async (name, drawing?: PlotDrawing) => {
+      if (!drawing) throw new Error("no drawing");
+      const rig = await plotRig();
+      const total = drawing.strokes.reduce((sum, stroke) => sum + length(stroke), 0);
+      const steps: Array<[progress: number, drawn: number]> = [];
+      rig.plotter.onChange((s) => {
+        if (s.plotState === PlotState.Plotting) {
+          steps.push([s.plotProgress, (inkLength(rig.plotter.ink) / total) * 100]);
+        }
+      });
+      await rig.sendBytes(Uint8Array.of(CommandCode.BeginPlot, ...latin1(name)));
+      await vi.advanceTimersByTimeAsync(20 + 1000);
+      expect(rig.plotStates().at(-1)).toBe("[3,100]");
+
+      expect(steps.length).toBeGreaterThan(15);
+      // It stands at 0 while the pen travels raised to the start, then climbs with the ink.
+      expect(steps[1]?.[0]).toBe(0);
+      for (const [progress, drawn] of steps) expect(drawn).toBeCloseTo(progress, 6);
+      const lines = drawing.strokes.filter((stroke) => stroke.length >= 2);
+      expect(rig.plotter.ink).toHaveLength(lines.length);
+      lines.forEach((stroke, i) => {
+        expectTraced(rig.plotter.ink[i], stroke, offset);
+      });
+    },
+  );
+
+  it.each<[number, number, number, boolean]>([
+    [250, 0, 200, false],
+    [700, 0, 380, false],
+    [800, 20, 420, true],
+    [900, 60, 460, true],
+    [1000, 100, 500, false],
+  ])(
+    "goes at one speed, raised and lowered: %i ms in, %i %% done with the pen at x = %i",
+    async (ms, progress, x, down) => {
+      // 300 mm of travel to the start, then a 100 mm line: 400 mm in 1000 ms.
+      const line = {
+        strokes: [
+          [
+            { x: 0, y: 0 },
+            { x: 100, y: 0 },
+          ],
+        ],
+      };
+      const rig = await plotRig({
+        pen: { x: 100, y: 100 },
+        plotOffset: { x: 400, y: 100 },
+        files: [{ name: "line", drawing: line }],
+      });
+      await rig.send(CommandCode.BeginPlot, "line");
+      await vi.advanceTimersByTimeAsync(20 + ms);
+      expect(rig.plotter.plotProgress).toBeCloseTo(progress, 9);
+      expect(rig.plotter.pen.x).toBeCloseTo(x, 9);
+      expect(rig.plotter.pen.y).toBe(100);
+      expect(rig.plotter.penDown).toBe(down);
+    },
+  );
+
+  it("draws every corner of a zigzag, though the pen passes several between two changes", async () => {
+    const zigzag = Array.from({ length: 11 }, (_, i) => ({ x: i * 10, y: (i % 2) * 10 }));
+    // Three steps for ten legs: each step goes round three or four corners.
+    const rig = await plotRig({
+      pen: offset,
+      plotDurationMs: 150,
+      files: [{ name: "zz", drawing: { strokes: [zigzag] } }],
+    });
+    const pens: Point[] = [];
+    rig.plotter.onChange((s) => pens.push(s.pen));
+    await rig.send(CommandCode.BeginPlot, "zz");
+    await vi.advanceTimersByTimeAsync(20 + 50);
+    // A third of the way, 3.3 legs: the line runs through the first four corners to where the pen is now.
+    const [first] = rig.plotter.ink;
+    expect(first?.slice(0, 4)).toEqual(zigzag.slice(0, 4).map((p) => ({ x: p.x + 100, y: p.y + 100 })));
+    expect(first?.at(-1)).toEqual(rig.plotter.pen);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rig.plotter.plotState).toBe(PlotState.Finished);
+    expect(new Set(pens.map((p) => `${p.x},${p.y}`)).size).toBeLessThan(6);
+    expect(rig.plotter.ink).toHaveLength(1);
+    expectTraced(rig.plotter.ink[0], zigzag, offset);
+  });
+
+  it("lifts the pen between strokes: no ink on the way from one to the next", async () => {
+    const two = {
+      strokes: [
+        [
+          { x: 0, y: 0 },
+          { x: 50, y: 0 },
+        ],
+        [
+          { x: 0, y: 100 },
+          { x: 50, y: 100 },
+        ],
+      ],
+    };
+    const rig = await plotRig({ files: [{ name: "two", drawing: two }] });
+    await rig.send(CommandCode.BeginPlot, "two");
+    await vi.advanceTimersByTimeAsync(20 + 1000);
+    expect(rig.plotter.ink).toHaveLength(2);
+    two.strokes.forEach((stroke, i) => {
+      expectTraced(rig.plotter.ink[i], stroke, offset);
+    });
+    // Not a speck on the travel from the pen's start, nor on the 100 mm between the two lines.
+    expect(rig.plotter.ink.flat().every((p) => p.y === 100 || p.y === 200)).toBe(true);
+  });
+
+  it("breaks the line where it pauses and goes on from there, drawing nothing twice", async () => {
+    const rig = await plotRig({ pen: offset });
+    await rig.send(CommandCode.BeginPlot, "demo");
+    await vi.advanceTimersByTimeAsync(20 + 500);
+    await rig.send(CommandCode.PausePlot);
+    await vi.advanceTimersByTimeAsync(20);
+    const paused = rig.plotter.ink.map((line) => [...line]);
+    expect(inkLength(paused)).toBeCloseTo(350, 9);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.plotter.ink).toEqual(paused);
+
+    await rig.send(CommandCode.ResumePlot);
+    await vi.advanceTimersByTimeAsync(20 + 500);
+    expect(rig.plotter.plotState).toBe(PlotState.Finished);
+    const [before, after] = rig.plotter.ink;
+    expect(rig.plotter.ink).toHaveLength(2);
+    expect(after?.[0]).toEqual(before?.at(-1));
+    expect(inkLength(rig.plotter.ink)).toBeCloseTo(700, 9);
+  });
+});
+
+describe("what manual control puts on the paper", () => {
+  it("leaves a dot where the pen is lowered, a line where it moves lowered, nothing where it moves raised", async () => {
+    const rig = await connect({ pen: { x: 600, y: 450 } });
+    await homeTruly(rig);
+    await rig.send(CommandCode.MoveLeft, "20");
+    await vi.advanceTimersByTimeAsync(20 + 200);
+    expect(rig.plotter.ink).toEqual([]);
+    await rig.send(CommandCode.PenLower);
+    await vi.advanceTimersByTimeAsync(20 + 150);
+    expect(rig.plotter.ink).toEqual([[{ x: 580, y: 450 }]]);
+    await rig.send(CommandCode.MoveRight, "50");
+    await rig.send(CommandCode.MoveDown, "10");
+    await rig.send(CommandCode.PenRaise);
+    await rig.send(CommandCode.MoveDown, "30");
+    await vi.advanceTimersByTimeAsync(4 * 20 + 500 + 100 + 150 + 300);
+    expect(rig.results()).toEqual([Success, Success, Success, Success, Success, Success]);
+    // One line from the dot: right, then down, each step of the way; the raised move left nothing.
+    const [line] = rig.plotter.ink;
+    expect(rig.plotter.ink).toHaveLength(1);
+    expect(line?.[0]).toEqual({ x: 580, y: 450 });
+    expect(line?.at(-1)).toEqual({ x: 630, y: 460 });
+    expect(line).toContainEqual({ x: 630, y: 450 });
+    expect(line?.length).toBeGreaterThan(10);
+    expect(rig.plotter.pen).toEqual({ x: 630, y: 490 });
+  });
+
+  it("draws the arc a reel move swings the pen on, with its every sample, not the chords between changes", async () => {
+    const rig = await connect({ pen: { x: 600, y: 450 } });
+    await rig.send(CommandCode.PenLower);
+    await rig.send(CommandCode.LeftReelIn, "100");
+    let changes = 0;
+    rig.plotter.onChange(() => changes++);
+    await vi.advanceTimersByTimeAsync(20 + 150 + 20 + 1000);
+    const [arc = []] = rig.plotter.ink;
+    expect(arc[0]).toEqual({ x: 600, y: 450 });
+    expect(arc.at(-1)).toEqual(rig.plotter.pen);
+    // Sampled every 2 mm of cord: 50 legs, more than the changes the move made.
+    expect(arc.length).toBeGreaterThanOrEqual(51);
+    expect(arc.length).toBeGreaterThan(changes);
+    for (const p of arc) expect(Math.hypot(1200 - p.x, p.y)).toBeCloseTo(750, 2);
   });
 });
 

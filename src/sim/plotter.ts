@@ -1,4 +1,5 @@
 import { bytesToText, CommandCode, CommandResult, PlotState, realText } from "../link/profile";
+import { cup, landscape, lettering, spiral, star } from "./drawings";
 import { latin1 } from "./peripheral";
 import type { SimPlotterDevice } from "./plotter-device";
 
@@ -11,6 +12,7 @@ export interface Point {
 /**
  * What a plot file draws. Each stroke is drawn with the pen down, the pen is raised between strokes.
  * Points are in mm from the drawing's top-left corner, which the plot offset places on the area.
+ * A stroke of a single point draws nothing: the firmware only lowers the pen to draw a line.
  */
 export interface PlotDrawing {
   readonly strokes: readonly (readonly Point[])[];
@@ -43,7 +45,10 @@ export interface VirtualPlotterOptions {
   readonly commandDelayMs?: number;
   /** How often a moving pen's position is updated (read value and change listeners), in ms. Default 50. */
   readonly tickMs?: number;
-  /** How long a whole plot takes, travel to its start included, in ms. Default 20000. */
+  /**
+   * How long a whole plot takes, travel to its start and between strokes included, in ms; the pen goes
+   * at one steady speed over the whole way. Default 20000.
+   */
   readonly plotDurationMs?: number;
   /** Period of the plot state reports while a plot is running or paused, in ms. Default 250. */
   readonly plotReportMs?: number;
@@ -59,7 +64,10 @@ export interface VirtualPlotterOptions {
   readonly notImplemented?: readonly number[];
 }
 
-/** Everything a test or a live picture can see of the machine at one moment. */
+/**
+ * Everything a test or a live picture can see of the machine at one moment, but the ink: that only
+ * grows, and is read from {@link VirtualPlotter.ink} as far as it is new.
+ */
 export interface PlotterSnapshot {
   /** Drawing area, mm. */
   readonly width: number;
@@ -88,16 +96,21 @@ export interface PlotterSnapshot {
 export const DEFAULT_DRAWING_SIZE = { width: 200, height: 150 } as const;
 
 /**
- * Names chosen to trip a remote up: a blank, a long name that must wrap or scroll, and an é that the
- * plotter stores as the single byte 0xE9 (its storage is not UTF-8), which a remote must send back as
- * that one byte.
+ * Each with a drawing of its own, and names chosen to trip a remote up: a blank, a long name that must
+ * wrap or scroll, and an é that the plotter stores as the single byte 0xE9 (its storage is not UTF-8),
+ * which a remote must send back as that one byte. "demo" draws the plain outline, the quickest to
+ * check on paper.
  */
 export const DEFAULT_PLOT_FILES: readonly PlotFile[] = [
-  { name: "demo" },
-  { name: "spiral.svg" },
-  { name: "hello world.svg" },
-  { name: "caf\u00e9.svg" },
-  { name: "landscape-with-mountains-a-lake-and-far-too-long-a-file-name-for-any-phone-screen-v3-final.svg" },
+  { name: "demo", drawing: outlineDrawing(DEFAULT_DRAWING_SIZE.width, DEFAULT_DRAWING_SIZE.height) },
+  { name: "spiral.svg", drawing: spiral() },
+  { name: "star.svg", drawing: star() },
+  { name: "hello world.svg", drawing: lettering("hello world") },
+  { name: "caf\u00e9.svg", drawing: cup() },
+  {
+    name: "landscape-with-mountains-a-lake-and-far-too-long-a-file-name-for-any-phone-screen-v3-final.svg",
+    drawing: landscape(),
+  },
 ];
 
 /** The outline of a w x h rectangle, from its top-left corner, clockwise. */
@@ -152,6 +165,10 @@ export class VirtualPlotter {
   #plotProgress = 0;
   #plotFile: string | null = null;
   #plot: Travel | undefined;
+  /** Every line the pen has left on the paper, in true positions; see {@link ink}. */
+  #ink: Point[][] = [];
+  /** Whether the pen has stayed down since the last point of the last ink stroke. */
+  #inkOpen = false;
   #plotReports: ReturnType<typeof setInterval> | undefined;
   #files: PlotFile[];
   #serverState: ServerState;
@@ -259,6 +276,16 @@ export class VirtualPlotter {
   get busy(): boolean {
     return this.#busy;
   }
+  /**
+   * What the pen has drawn on the paper so far, in true positions (mm): one polyline for each time the
+   * pen went down; a single point where it was lowered and raised again without moving. It only grows:
+   * strokes are appended, and the last one grows at its end while the pen stays down. It follows the
+   * pen's whole path, corners included, also where a move went round a corner between two changes.
+   */
+  get ink(): readonly (readonly Point[])[] {
+    return this.#ink;
+  }
+
   /** The plot files on storage; the listing on the characteristic follows at the next ListFiles. */
   get files(): readonly PlotFile[] {
     return this.#files;
@@ -312,6 +339,8 @@ export class VirtualPlotter {
   placePen(pen: Point): void {
     const belief = this.belief;
     this.#pen = clampTo(pen, this.#width, this.#height);
+    // The carriage jumped: whatever the pen draws next starts a line of its own.
+    this.#inkOpen = false;
     if (belief) this.#beliefShift = { x: belief.x - this.#pen.x, y: belief.y - this.#pen.y };
     this.#changed();
   }
@@ -482,8 +511,9 @@ export class VirtualPlotter {
 
   #travel(path: PenPath, durationMs: number): Outcome {
     this.#move = new Travel(path, durationMs, this.#tickMs, {
-      step: (at) => {
+      step: (at, _fraction, from) => {
         this.#pen = at.point;
+        this.#inkAlong(path, from, at);
         this.#changed();
       },
       arrive: () => {
@@ -499,6 +529,9 @@ export class VirtualPlotter {
     if (argument !== "" || this.#plotOwnsPen) return FAILED;
     this.#penTimer = setTimeout(() => {
       this.#penTimer = undefined;
+      // Lowering the pen leaves a dot; a move with the pen down draws on from it.
+      if (down && !this.#penDown) this.#ink.push([this.#pen]);
+      this.#inkOpen = down;
       this.#penDown = down;
       this.#changed();
       this.#answer(CommandResult.Success);
@@ -540,10 +573,13 @@ export class VirtualPlotter {
     this.#plotFile = file.name;
     this.#setPlotState(PlotState.Plotting, 0);
     this.#plot = new Travel(path, this.#plotDurationMs, this.#tickMs, {
-      step: (at, fraction) => {
+      step: (at, fraction, from) => {
         this.#pen = at.point;
         this.#penDown = at.penDown;
-        this.#plotProgress = fraction * 100;
+        this.#inkAlong(path, from, at);
+        // The share of the drawing's lines drawn so far: it stands still while the pen travels raised.
+        this.#plotProgress =
+          path.drawnLength > 0 ? (path.drawnAt(at.distance) / path.drawnLength) * 100 : fraction * 100;
         this.#changed();
       },
       arrive: () => this.#endPlot(),
@@ -580,6 +616,7 @@ export class VirtualPlotter {
     this.#plot.stop();
     // The pen is lifted while paused, so that it does not soak a blot into the paper.
     this.#penDown = false;
+    this.#inkOpen = false;
     this.#setPlotState(PlotState.Paused, this.#plotProgress);
     return MOVED;
   }
@@ -597,8 +634,23 @@ export class VirtualPlotter {
     clearInterval(this.#plotReports);
     this.#plotReports = undefined;
     this.#penDown = false;
+    this.#inkOpen = false;
     this.#setPlotState(PlotState.Finished, 100);
     this.#publishPosition(true);
+  }
+
+  /**
+   * Puts on the paper what the pen drew on its way from `from` (a distance along `path`) to `at`: every
+   * pen-down leg in between, corners included, however far one step went.
+   */
+  #inkAlong(path: PenPath, from: number, at: PathPoint): void {
+    for (const [index, piece] of path.pieces(from, at.distance).entries()) {
+      const last = this.#ink[this.#ink.length - 1];
+      // The pen went on without lifting: the same line, which its first point already ends.
+      if (index === 0 && piece.continues && this.#inkOpen && last) last.push(...piece.points.slice(1));
+      else this.#ink.push(piece.points);
+    }
+    this.#inkOpen = at.penDown;
   }
 
   #setPlotState(state: PlotState, progress: number): void {
@@ -636,6 +688,7 @@ export class VirtualPlotter {
     [this.#width, this.#height] = pair;
     // The reels now stand that far apart; the carriage cannot hang outside the new frame.
     this.#pen = clampTo(this.#pen, this.#width, this.#height);
+    this.#inkOpen = false;
     this.#publishDimensions();
     this.#changed();
     return true;
@@ -708,6 +761,15 @@ export class VirtualPlotter {
 interface PathPoint {
   readonly point: Point;
   readonly penDown: boolean;
+  /** How far along the path, mm. */
+  readonly distance: number;
+}
+
+/** A stretch of a path drawn with the pen down. */
+interface InkPiece {
+  readonly points: Point[];
+  /** It starts right where the pen was, on a leg drawn with the pen down, so it goes on from there. */
+  readonly continues: boolean;
 }
 
 /** A polyline from a start point; each leg says whether the pen is down along it. */
@@ -716,6 +778,8 @@ class PenPath {
   readonly #down: boolean[] = [];
   /** Distance along the path to each point. */
   readonly #reach: number[] = [0];
+  /** Length drawn with the pen down up to each point. */
+  readonly #drawn: number[] = [0];
   #fits = true;
 
   constructor(start: Point) {
@@ -723,7 +787,9 @@ class PenPath {
   }
 
   to(point: Point, penDown: boolean): this {
-    this.#reach.push(this.length + Math.hypot(point.x - this.end.x, point.y - this.end.y));
+    const leg = Math.hypot(point.x - this.end.x, point.y - this.end.y);
+    this.#reach.push(this.length + leg);
+    this.#drawn.push(this.drawnLength + (penDown ? leg : 0));
     this.#points.push(point);
     this.#down.push(penDown);
     return this;
@@ -742,6 +808,11 @@ class PenPath {
     return this.#reach[this.#reach.length - 1] ?? 0;
   }
 
+  /** Length of the legs drawn with the pen down. */
+  get drawnLength(): number {
+    return this.#drawn[this.#drawn.length - 1] ?? 0;
+  }
+
   get end(): Point {
     return this.#points[this.#points.length - 1] ?? { x: 0, y: 0 };
   }
@@ -749,25 +820,77 @@ class PenPath {
   /** The point at a fraction (0 to 1) of the path's length; the end exactly at 1. */
   at(fraction: number): PathPoint {
     const last = this.#points.length - 1;
-    if (fraction >= 1 || last === 0) return { point: this.end, penDown: this.#down[last - 1] ?? false };
+    if (fraction >= 1 || last === 0) {
+      return { point: this.end, penDown: this.#down[last - 1] ?? false, distance: this.length };
+    }
     const distance = Math.max(0, fraction) * this.length;
+    const leg = this.#legReaching(distance);
+    return { point: this.#pointOn(leg, distance), penDown: this.#down[leg] ?? false, distance };
+  }
+
+  /** How much of the pen-down length lies within the first `distance` mm of the path. */
+  drawnAt(distance: number): number {
+    if (distance >= this.length) return this.drawnLength;
+    const leg = this.#legReaching(distance);
+    const start = this.#drawn[leg] ?? 0;
+    return this.#down[leg] ? start + (distance - (this.#reach[leg] ?? 0)) : start;
+  }
+
+  /** The pen-down stretches between two distances along the path, each with its corners. */
+  pieces(from: number, to: number): InkPiece[] {
+    const pieces: InkPiece[] = [];
+    let current: Point[] | undefined;
+    // The leg the pen goes on along from `from`; zero-length legs are passed over.
     let leg = 0;
-    while (leg < last - 1 && (this.#reach[leg + 1] ?? 0) < distance) leg++;
+    while (leg < this.#down.length - 1 && (this.#reach[leg + 1] ?? 0) <= from) leg++;
+    for (; leg < this.#down.length && (this.#reach[leg] ?? 0) < to; leg++) {
+      const start = this.#reach[leg] ?? 0;
+      const end = this.#reach[leg + 1] ?? 0;
+      if (!this.#down[leg]) {
+        // A raised leg, even one of no length, ends the line: the pen went up there.
+        current = undefined;
+        continue;
+      }
+      if (end <= start) continue;
+      const head = Math.max(from, start);
+      const tail = Math.min(to, end);
+      if (!current) {
+        current = [this.#pointOn(leg, head)];
+        pieces.push({ points: current, continues: pieces.length === 0 && head === from });
+      }
+      current.push(tail === end ? (this.#points[leg + 1] ?? this.end) : this.#pointOn(leg, tail));
+    }
+    return pieces;
+  }
+
+  /** The leg that holds `distance`: the last one starting before it (the first for 0). */
+  #legReaching(distance: number): number {
+    let low = 0;
+    let high = this.#down.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((this.#reach[middle] ?? 0) < distance) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+
+  #pointOn(leg: number, distance: number): Point {
     const from = this.#points[leg] ?? this.end;
     const to = this.#points[leg + 1] ?? this.end;
     const start = this.#reach[leg] ?? 0;
     const span = (this.#reach[leg + 1] ?? 0) - start;
     const t = span > 0 ? (distance - start) / span : 1;
-    return {
-      point: { x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t },
-      penDown: this.#down[leg] ?? false,
-    };
+    return { x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t };
   }
 }
 
 interface TravelHandlers {
-  /** The pen has got this far; fraction is the share of the travel's time spent so far. */
-  step(at: PathPoint, fraction: number): void;
+  /**
+   * The pen has got this far; fraction is the share of the travel's time spent so far, and `from` the
+   * distance along the path where the previous step left it.
+   */
+  step(at: PathPoint, fraction: number, from: number): void;
   arrive(): void;
 }
 
@@ -777,6 +900,8 @@ interface TravelHandlers {
  */
 class Travel {
   #elapsedMs = 0;
+  /** Distance along the path where the last step left the pen. */
+  #reached = 0;
   #ticks: ReturnType<typeof setInterval> | undefined;
   #arrival: ReturnType<typeof setTimeout> | undefined;
 
@@ -799,14 +924,20 @@ class Travel {
     this.stop();
     this.#ticks = setInterval(() => {
       this.#elapsedMs = Math.min(this.#elapsedMs + this.tickMs, this.durationMs);
-      this.handlers.step(this.at, this.fraction);
+      this.#step(this.at, this.fraction);
     }, this.tickMs);
     this.#arrival = setTimeout(() => {
       this.stop();
       this.#elapsedMs = this.durationMs;
-      this.handlers.step(this.path.at(1), 1);
+      this.#step(this.path.at(1), 1);
       this.handlers.arrive();
     }, this.durationMs - this.#elapsedMs);
+  }
+
+  #step(at: PathPoint, fraction: number): void {
+    const from = this.#reached;
+    this.#reached = at.distance;
+    this.handlers.step(at, fraction, from);
   }
 
   /** Stops where the last tick left the pen. */
