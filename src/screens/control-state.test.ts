@@ -3,28 +3,15 @@ import type { ConnectionState } from "../ble/central";
 import { BleError } from "../ble/central";
 import type { CharacteristicName } from "../link/plotter-link";
 import { CommandCode, type MoveCommandCode } from "../link/profile";
-import { connectedRig } from "../sim/test-rig";
+import { connectedRig, releaseRigs, settle } from "../sim/test-rig";
 import { _ControlPageState, ControlMode, controlIndicator, MOVE_DISTANCES } from "./control-state";
 
-/*
- * The simulated central completes every operation within microtasks, so one turn of the event loop
- * lets everything that is not held by a test finish. No timers are involved.
- */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 type Rig = Awaited<ReturnType<typeof connectedRig>>;
-const rigs: Rig[] = [];
-
-afterEach(() => {
-  for (const rig of rigs.splice(0)) rig.log.restore();
-});
+afterEach(releaseRigs);
 
 /** A connected plotter and a freshly opened screen, with its set-up finished. */
 async function openScreen(options: { omit?: CharacteristicName[] } = {}) {
   const rig = await connectedRig(options);
-  rigs.push(rig);
   const screen = new _ControlPageState(rig.link);
   const redraws = vi.fn();
   screen.onChange(redraws);
@@ -35,7 +22,6 @@ async function openScreen(options: { omit?: CharacteristicName[] } = {}) {
 /** A bare rig, for tests that script the plotter before the screen opens. */
 async function rigOnly(options: { omit?: CharacteristicName[] } = {}) {
   const rig = await connectedRig(options);
-  rigs.push(rig);
   return rig;
 }
 

@@ -1,22 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CharacteristicName } from "../link/plotter-link";
 import { bytesToText } from "../link/profile";
-import { connectedRig } from "../sim/test-rig";
+import { connectedRig, releaseRigs } from "../sim/test-rig";
 import { _HomingPageState } from "./homing-state";
 
 type Rig = Awaited<ReturnType<typeof connectedRig>>;
 
 const EMPTY = "Field can not be empty ...";
 
-let rigs: Rig[] = [];
-
 beforeEach(() => {
   vi.useFakeTimers();
 });
 
 afterEach(() => {
-  for (const rig of rigs) rig.log.restore();
-  rigs = [];
+  releaseRigs();
   vi.useRealTimers();
 });
 
@@ -29,7 +26,6 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
  */
 async function open(options: { report?: string; omit?: CharacteristicName[] } = {}) {
   const rig = await connectedRig({ omit: options.omit ?? [] });
-  rigs.push(rig);
   rig.gatt.positionCharacteristic.setValue(options.report ?? "");
   const screen = new _HomingPageState(rig.link);
   const redraws = vi.fn();
@@ -134,7 +130,6 @@ describe("opening", () => {
 describe("a failed opening", () => {
   it("after a failed read applies nothing, follows no results, and still sends", async () => {
     const rig = await connectedRig();
-    rigs.push(rig);
     rig.gatt.positionCharacteristic.setValue("[1, 250, 130.5]");
     rig.gatt.positionCharacteristic.faults.failNext("read");
     const screen = new _HomingPageState(rig.link);
@@ -186,7 +181,6 @@ describe("a failed opening", () => {
 
   it("when enabling results fails makes no subscription, so results never reach the screen", async () => {
     const rig = await connectedRig();
-    rigs.push(rig);
     rig.gatt.positionCharacteristic.setValue("[0, 0, 0]");
     rig.gatt.commandResultCharacteristic.faults.failNext("enableNotifications");
     const screen = new _HomingPageState(rig.link);
@@ -238,7 +232,6 @@ describe("results", () => {
 
   it("success while Not homed shows the entered values as the current position, without reading again", async () => {
     const rig = await connectedRig();
-    rigs.push(rig);
     rig.gatt.positionCharacteristic.setValue("[0, 0, 0]");
     const read = vi.spyOn(rig.link.positionCharacteristic, "read");
     const screen = new _HomingPageState(rig.link);
@@ -274,7 +267,6 @@ describe("results", () => {
     "takes the last known result $known, delivered first on subscribing, like any other",
     async ({ known, status, homed }) => {
       const rig = await connectedRig();
-      rigs.push(rig);
       // A read leaves the value as the client's last known one, as an earlier screen could have.
       rig.gatt.commandResultCharacteristic.setValue(Uint8Array.from(known));
       await rig.link.commandResultCharacteristic?.read();
@@ -450,7 +442,6 @@ describe("Mark position", () => {
 describe("closing", () => {
   it("while the opening read is held: the late value changes nothing and no subscription is made", async () => {
     const rig = await connectedRig();
-    rigs.push(rig);
     rig.gatt.positionCharacteristic.setValue("[1, 250, 130.5]");
     const held = rig.gatt.positionCharacteristic.faults.holdNext("read");
     const screen = new _HomingPageState(rig.link);
@@ -472,7 +463,6 @@ describe("closing", () => {
 
   it("while enabling results is held: no subscription ever comes into being", async () => {
     const rig = await connectedRig();
-    rigs.push(rig);
     rig.gatt.positionCharacteristic.setValue("[0, 0, 0]");
     const held = rig.gatt.commandResultCharacteristic.faults.holdNext("enableNotifications");
     const screen = new _HomingPageState(rig.link);

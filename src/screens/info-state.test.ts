@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CharacteristicName } from "../link/plotter-link";
-import { connectedRig } from "../sim/test-rig";
+import { connectedRig, releaseRigs, settle } from "../sim/test-rig";
 import {
   _InfoPageState,
   deviceAddressText,
@@ -9,20 +9,8 @@ import {
   webInterfaceHref,
 } from "./info-state";
 
-/*
- * The simulated central completes every operation within microtasks, so one turn of the event loop
- * lets everything that is not held by a test finish. No timers are involved.
- */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 type Rig = Awaited<ReturnType<typeof connectedRig>>;
-const rigs: Rig[] = [];
-
-afterEach(() => {
-  for (const rig of rigs.splice(0)) rig.log.restore();
-});
+afterEach(releaseRigs);
 
 interface Values {
   version?: string | Uint8Array;
@@ -38,7 +26,6 @@ async function rigOnly(
   options: { omit?: CharacteristicName[]; name?: string | null; id?: string } = {},
 ) {
   const rig = await connectedRig(options);
-  rigs.push(rig);
   rig.gatt.versionCharacteristic.setValue(values.version ?? "1.4.2");
   rig.gatt.dimensionsCharacteristic.setValue(values.dimensions ?? "[1200, 900]");
   rig.gatt.serverStateCharacteristic.setValue(values.server ?? RUNNING);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BleError } from "../ble/central";
 import type { CharacteristicName } from "../link/plotter-link";
 import { bytesToText, PlotState } from "../link/profile";
-import { connectedRig } from "../sim/test-rig";
+import { connectedRig, releaseRigs, settle } from "../sim/test-rig";
 import {
   _PlotScreenState,
   type PlotScreenElement,
@@ -10,27 +10,14 @@ import {
   shownElements,
 } from "./plot-run-state";
 
-/*
- * The simulated central completes every operation within microtasks, so one turn of the event loop
- * lets everything that is not held by a test finish. No timers are involved.
- */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 type Rig = Awaited<ReturnType<typeof connectedRig>>;
-const rigs: Rig[] = [];
-
-afterEach(() => {
-  for (const rig of rigs.splice(0)) rig.log.restore();
-});
+afterEach(releaseRigs);
 
 const REFUSED = "Exception: Failed to write the characteristic";
 
 /** A connected plotter whose offset characteristic reads `offset`; the screen is not open yet. */
 async function rigOnly(options: { offset?: string; omit?: CharacteristicName[] } = {}) {
   const rig = await connectedRig({ omit: options.omit ?? [] });
-  rigs.push(rig);
   rig.gatt.plotOffsetCharacteristic.setValue(options.offset ?? "[100,50]");
   return rig;
 }

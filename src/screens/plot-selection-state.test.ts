@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CharacteristicName } from "../link/plotter-link";
 import { beginPlotMessage } from "../link/profile";
-import { connectedRig } from "../sim/test-rig";
+import { connectedRig, releaseRigs } from "../sim/test-rig";
 import { _PlotSelectionState, selectionLine } from "./plot-selection-state";
 
 type Rig = Awaited<ReturnType<typeof connectedRig>>;
@@ -9,15 +9,12 @@ type Rig = Awaited<ReturnType<typeof connectedRig>>;
 const HOME_FIRST = "Please home the plotter before attempting to plot.";
 const HOMED = "[1, 10, 20]";
 
-let rigs: Rig[] = [];
-
 beforeEach(() => {
   vi.useFakeTimers();
 });
 
 afterEach(() => {
-  for (const rig of rigs) rig.log.restore();
-  rigs = [];
+  releaseRigs();
   vi.useRealTimers();
 });
 
@@ -39,7 +36,6 @@ async function plotter(
   options: { position?: string | Uint8Array; files?: string | Uint8Array; omit?: CharacteristicName[] } = {},
 ) {
   const rig = await connectedRig({ omit: options.omit ?? [] });
-  rigs.push(rig);
   rig.gatt.positionCharacteristic.setValue(options.position ?? HOMED);
   rig.gatt.fileListCharacteristic.setValue(options.files ?? "[]");
   const omitted = new Set(options.omit ?? []);

@@ -1,30 +1,17 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CharacteristicName } from "../link/plotter-link";
 import { bytesToText } from "../link/profile";
-import { connectedRig } from "../sim/test-rig";
+import { connectedRig, releaseRigs, settle } from "../sim/test-rig";
 import { _SetupPageState } from "./setup-state";
 
-/*
- * The simulated central completes every operation within microtasks, so one turn of the event loop
- * lets everything that is not held by a test finish. No timers are involved.
- */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 type Rig = Awaited<ReturnType<typeof connectedRig>>;
-const rigs: Rig[] = [];
-
-afterEach(() => {
-  for (const rig of rigs.splice(0)) rig.log.restore();
-});
+afterEach(releaseRigs);
 
 const REFUSED_LINE = "Error setting dimensions: Exception: Failed to write the characteristic ...";
 
 /** A connected plotter whose dimensions characteristic reads `report`; the screen is not open yet. */
 async function rigOnly(options: { report?: string | Uint8Array; omit?: CharacteristicName[] } = {}) {
   const rig = await connectedRig({ omit: options.omit ?? [] });
-  rigs.push(rig);
   rig.gatt.dimensionsCharacteristic.setValue(options.report ?? "[1200, 900]");
   return rig;
 }
