@@ -8,6 +8,7 @@ import { DEVICE_NAME_PREFIX, PLOTTER_SERVICE_UUID } from "../link/profile";
 import type { DemoWorld } from "../sim/demo";
 import { centralKind } from "./choose-central";
 import { AppFrame } from "./frame";
+import { registerServiceWorker } from "./pwa";
 import { applyTheme } from "./theme";
 import "./app.css";
 
@@ -76,6 +77,7 @@ async function start(): Promise<void> {
     />,
     root,
   );
+  registerServiceWorker();
 }
 
 void start();

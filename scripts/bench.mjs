@@ -1,0 +1,603 @@
+// Builds the app, serves dist/ with `vite preview` on 127.0.0.1, measures it in headless Chromium and
+// prints one table: `npm run bench`. Nothing is stored; docs/benchmarks.md says how each figure is taken.
+// Chromium is CHROMIUM_PATH or the `chromium` on PATH; nothing is downloaded.
+import { execFileSync } from "node:child_process";
+import { readdir } from "node:fs/promises";
+import { cpus } from "node:os";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
+import { build, preview } from "vite";
+
+/** The same flags as the browser tests (e2e/harness.ts). */
+const LAUNCH_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+const CONTEXT_OPTIONS = { viewport: { width: 390, height: 844 }, hasTouch: true };
+
+/** JavaScript and CSS before "Scan" works, gzip, in bytes (kB as Vite's build report counts them). */
+const LOAD_BUDGET_BYTES = 30_000;
+/** A mid-range phone, roughly, next to a developer's machine. */
+const CPU_SLOWDOWN = 4;
+const START_RUNS = 7;
+const NOTIFICATIONS = 10_000;
+const NOTIFICATION_TARGET_MS = 0.05;
+const PRESSES = 1_000;
+const PRESS_P99_TARGET_MS = 1;
+const CYCLES = 500;
+const HEAP_GROWTH_TARGET_BYTES = 1_000_000;
+/** Served beside the app: what a page costs before any of the app's own work. */
+const EMPTY_PAGE = "bench-empty.html";
+const EMPTY_PAGE_HTML =
+  '<!doctype html><html lang="en-US"><head><meta charset="UTF-8"><title>Empty</title></head><body><button type="button">Scan</button></body></html>\n';
+/** Cross-origin isolation gives performance.now() its fine resolution (5 µs rather than 100 µs). */
+const HEADERS = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "require-corp",
+};
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+  }
+}
+
+// ---- in the page -------------------------------------------------------------------------------
+
+/**
+ * Runs before any script of the page: notes the moment "Scan" can be pressed (in the document,
+ * enabled, laid out), as performance.now(), which counts from the start of the navigation.
+ */
+function watchForScan() {
+  const ready = () =>
+    [...document.querySelectorAll("button")].some(
+      (button) =>
+        button.textContent?.trim() === "Scan" && !button.disabled && button.getClientRects().length > 0,
+    );
+  const observer = new MutationObserver(() => {
+    if (!ready()) return;
+    observer.disconnect();
+    window.scanReadyAt = performance.now();
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+// ---- helpers -----------------------------------------------------------------------------------
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const percentile = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+const ms = (value, digits = 1) => `${value.toFixed(digits)} ms`;
+const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+const MB = (bytes) => `${(bytes / 1_000_000).toFixed(bytes % 1_000_000 === 0 ? 0 : 2)} MB`;
+
+/** Rows of the table: [section, figure, value, target, mark]. */
+const rows = [];
+function row(section, figure, value, target = "", passed = undefined) {
+  rows.push([section, figure, value, target, passed === undefined ? "" : passed ? "pass" : "MISS"]);
+}
+
+async function scanReady(page) {
+  await page.waitForFunction(() => window.scanReadyAt !== undefined, null, { timeout: 30_000 });
+  return page.evaluate(() => window.scanReadyAt);
+}
+
+/** Scan, then the connected form, which comes with the periodic connection check. */
+async function connect(page) {
+  await page.getByRole("button", { name: "Scan" }).click();
+  await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
+}
+
+function topScreen(page) {
+  return page.locator(".ui-screen:not([hidden])");
+}
+
+async function openFromMenu(page, entry, title) {
+  await page.getByRole("navigation", { name: "Main menu" }).getByRole("button", { name: entry }).click();
+  await topScreen(page).locator("h1", { hasText: title }).waitFor();
+}
+
+async function back(page) {
+  await topScreen(page).getByRole("button", { name: "Back" }).click();
+}
+
+/** Tells the simulated plotter where its pen is, through the homing screen. */
+async function home(page) {
+  await openFromMenu(page, "Homing", "Homing");
+  const screen = topScreen(page);
+  await screen.getByRole("textbox", { name: "X position" }).fill("600");
+  await screen.getByRole("textbox", { name: "Y position" }).fill("450");
+  await screen.getByRole("button", { name: "Mark position" }).click();
+  await screen.getByText("Okay", { exact: true }).waitFor();
+  await back(page);
+  await page.getByRole("button", { name: "Disconnect" }).waitFor();
+}
+
+/** A connected, homed app on the manual control screen in X-Y mode, position notifications on. */
+async function openManualControl(page) {
+  await openFromMenu(page, "Manual control", "Quorvel - Manual control");
+  const screen = topScreen(page);
+  await screen.getByRole("button", { name: "X-Y", exact: true }).click();
+  await screen.getByText("X-Y motion").waitFor();
+  await page.waitForFunction(() => window.quorvelSim?.device.gatt.positionCharacteristic.notifying === true);
+  await screen.getByText("Y: 450.0").waitFor();
+}
+
+// ---- the figures -------------------------------------------------------------------------------
+
+async function measureLoad(browser, baseUrl) {
+  const context = await browser.newContext(CONTEXT_OPTIONS);
+  await context.addInitScript(watchForScan);
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}?ble=sim`);
+  await scanReady(page);
+  const urls = await page.evaluate(() => [
+    location.href,
+    ...performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.startTime <= window.scanReadyAt)
+      .map((entry) => entry.name),
+  ]);
+  await context.close();
+  let code = 0;
+  for (const url of urls) {
+    const response = await fetch(url);
+    const body = Buffer.from(await response.arrayBuffer());
+    const gzip = gzipSync(body).length;
+    if (/javascript|css/.test(response.headers.get("content-type") ?? "")) code += gzip;
+    row("load", new URL(url).pathname, `${body.length} B raw, ${gzip} B gzip`);
+  }
+  row(
+    "load",
+    'JS + CSS before "Scan" works, gzip',
+    kB(code),
+    `≤ ${kB(LOAD_BUDGET_BYTES)}`,
+    code <= LOAD_BUDGET_BYTES,
+  );
+}
+
+/** Whether the build registers a service worker (its registration code is a chunk of its own). */
+const registersWorker = async () =>
+  (await readdir("dist/assets")).some((name) => name.includes("pwa-register"));
+
+/**
+ * One first visit in a fresh context (no cache, no service worker), the CPU slowed down; then the next
+ * start, from the browser's cache and, where the app registers one, its service worker.
+ */
+async function coldStart(browser, url, waitForWorker) {
+  const context = await browser.newContext(CONTEXT_OPTIONS);
+  await context.addInitScript(watchForScan);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await page.goto(url);
+  const cold = await scanReady(page);
+  if (waitForWorker) await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  const warm = await scanReady(page);
+  await context.close();
+  return { cold, warm };
+}
+
+async function measureStart(browser, baseUrl) {
+  const worker = await registersWorker();
+  const app = { cold: [], warm: [] };
+  const empty = { cold: [], warm: [] };
+  // Interleaved, so that whatever else the machine does weighs on both alike.
+  for (let run = 0; run < START_RUNS; run++) {
+    const a = await coldStart(browser, `${baseUrl}?ble=sim`, worker);
+    const e = await coldStart(browser, `${baseUrl}${EMPTY_PAGE}`, false);
+    app.cold.push(a.cold);
+    app.warm.push(a.warm);
+    empty.cold.push(e.cold);
+    empty.warm.push(e.warm);
+  }
+  const label = `CPU ${CPU_SLOWDOWN}x slower, median of ${START_RUNS}`;
+  row("start", `first visit: app, ${label}`, ms(median(app.cold)));
+  row("start", `first visit: empty page, ${label}`, ms(median(empty.cold)));
+  const from = worker ? "from the service worker" : "from the HTTP cache, no service worker";
+  row("start", `next start (${from}): app, ${label}`, ms(median(app.warm)));
+  row("start", `next start (from the HTTP cache): empty page, ${label}`, ms(median(empty.warm)));
+}
+
+async function measureNotifications(page, cdp) {
+  await page.evaluate((count) => {
+    const latin1 = (text) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+    // A pen on the move: every report differs from the one before, so every redraw has work to do.
+    window.benchReports = Array.from({ length: count }, (_, i) =>
+      latin1(`[1,${(300 + (i % 600) / 2).toFixed(1)},${(200 + (i % 400) / 4).toFixed(1)}]`),
+    );
+  }, NOTIFICATIONS);
+
+  /** `oneTask`: all in one task; otherwise one task each. `floor`: the tasks alone, no notification. */
+  const deliver = async (oneTask, floor = false) => {
+    const taskTime = async () =>
+      (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration").value * 1000;
+    const before = await taskTime();
+    const result = await page.evaluate(
+      async ({ oneTask, floor }) => {
+        const position = window.quorvelSim.device.gatt.positionCharacteristic;
+        const channel = floor ? { notifying: true, notify: () => {} } : position;
+        if (!channel.notifying) throw new Error("position notifications are off");
+        const reports = window.benchReports;
+        const afterFrame = () =>
+          new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        await afterFrame();
+        const longTasks = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) longTasks.push(entry.duration);
+        });
+        observer.observe({ type: "longtask" });
+        let longestGap = 0;
+        const start = performance.now();
+        if (oneTask) {
+          for (const report of reports) channel.notify(report);
+        } else {
+          // One task per notification, back to back, as a BLE stack hands them to the page. The gap
+          // between two handlers holds the first one's work, its redraw and any frame drawn in between.
+          await new Promise((resolve) => {
+            const { port1, port2 } = new MessageChannel();
+            let next = 0;
+            let last = start;
+            port1.onmessage = () => {
+              const now = performance.now();
+              if (next > 0) longestGap = Math.max(longestGap, now - last);
+              last = now;
+              channel.notify(reports[next++]);
+              if (next < reports.length) port2.postMessage(0);
+              else {
+                port1.close();
+                resolve();
+              }
+            };
+            port2.postMessage(0);
+          });
+        }
+        const delivered = performance.now();
+        // Then until the frame that shows the last report has been drawn.
+        await afterFrame();
+        const end = performance.now();
+        for (const entry of observer.takeRecords()) longTasks.push(entry.duration);
+        observer.disconnect();
+        return {
+          delivery: delivered - start,
+          total: end - start,
+          longestGap,
+          longTask: Math.max(0, ...longTasks),
+          shown: document.querySelector("[data-testid=control-position]")?.textContent ?? "",
+        };
+      },
+      { oneTask, floor },
+    );
+    const busy = (await taskTime()) - before;
+    return { ...result, busy };
+  };
+
+  await deliver(false); // warm-up: the first run pays for compiling the code it runs
+  const perTask = await deliver(false);
+  const burst = await deliver(true);
+  const last = await page.evaluate(() => new TextDecoder().decode(window.benchReports.at(-1)));
+  const [, x, y] = JSON.parse(last);
+  const expected = `X: ${x.toFixed(1)}Y: ${y.toFixed(1)}`;
+  if (burst.shown !== expected) throw new Error(`the screen shows ${burst.shown}, not the last report`);
+  await muteConsole(page, true);
+  const perTaskMuted = await deliver(false);
+  const burstMuted = await deliver(true);
+  await muteConsole(page, false);
+  const floor = await deliver(false, true);
+  await page.evaluate(() => {
+    delete window.benchReports;
+  });
+
+  const each = (figure) => figure / NOTIFICATIONS;
+  const target = `≤ ${NOTIFICATION_TARGET_MS} ms`;
+  const n = NOTIFICATIONS.toLocaleString("en-US");
+  const perNotification = each(perTask.busy);
+  row(
+    "notifications",
+    `${n}, one per task: main-thread time per notification`,
+    ms(perNotification, 4),
+    target,
+    perNotification <= NOTIFICATION_TARGET_MS,
+  );
+  row("notifications", "  the same, console output muted", ms(each(perTaskMuted.busy), 4));
+  row("notifications", "  the same chain of tasks, no notification (the floor)", ms(each(floor.busy), 4));
+  row("notifications", "  wall time per notification, delivery and last frame", ms(each(perTask.total), 4));
+  row(
+    "notifications",
+    "  longest task (longest gap between two notifications)",
+    ms(Math.max(perTask.longestGap, perTask.longTask), 2),
+  );
+  const perBurstNotification = each(burst.busy);
+  row(
+    "notifications",
+    `${n} in one task: main-thread time per notification`,
+    ms(perBurstNotification, 4),
+    target,
+    perBurstNotification <= NOTIFICATION_TARGET_MS,
+  );
+  row("notifications", "  the same, console output muted", ms(each(burstMuted.busy), 4));
+  row("notifications", "  longest task (the burst itself)", ms(Math.max(burst.delivery, burst.longTask), 1));
+}
+
+/**
+ * Turns the page's console.log and console.error into nothing, or back. The browser reports every
+ * console line to the DevTools protocol client driving it, which a phone in a workshop does not have;
+ * the muted figures tell how much of a figure that is.
+ */
+function muteConsole(page, muted) {
+  return page.evaluate((muted) => {
+    window.benchConsole ??= { log: console.log, error: console.error };
+    console.log = muted ? () => {} : window.benchConsole.log;
+    console.error = muted ? () => {} : window.benchConsole.error;
+  }, muted);
+}
+
+async function measureCommandPath(page) {
+  // The shortest move, so that the plotter is soon idle again (and at the top of its area, where
+  // further moves up fail at once): the figure is the app's, not the plotter's.
+  await topScreen(page).getByRole("button", { name: "3", exact: true }).click();
+  /**
+   * `busyMs`: presses a button of no app instead, which keeps the thread busy that long and is done a
+   * microtask later. With the app's median as `busyMs` it is exposed to whatever else the machine does
+   * (a collection, another process) just as long as the app's press is: the floor of this machine.
+   */
+  const presses = (busyMs = undefined) =>
+    page.evaluate(
+      async ({ count, busyMs }) => {
+        const channel = window.quorvelSim.device.gatt.commandCharacteristic;
+        const forward = channel.onWrite;
+        let arrived;
+        channel.onWrite = (value) => {
+          arrived?.(performance.now());
+          return forward?.(value);
+        };
+        const screen = document.querySelector(".ui-screen:not([hidden])");
+        let up = [...screen.querySelectorAll("button")].find((button) => button.textContent.trim() === "Up");
+        if (busyMs !== undefined) {
+          up = document.createElement("button");
+          up.addEventListener("click", () => {
+            const until = performance.now() + busyMs;
+            while (performance.now() < until) {
+              // busy, as the app's press would be
+            }
+            queueMicrotask(() => arrived?.(performance.now()));
+          });
+        }
+        const afterFrame = () =>
+          new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        const times = [];
+        try {
+          for (let press = 0; press < count; press++) {
+            // One press per frame at most, as fingers go: each press finds the last one's redraw done.
+            await afterFrame();
+            const written = new Promise((resolve) => {
+              arrived = resolve;
+            });
+            const pressed = performance.now();
+            up.click();
+            times.push((await written) - pressed);
+          }
+        } finally {
+          channel.onWrite = forward;
+        }
+        return times;
+      },
+      { count: PRESSES, busyMs },
+    );
+  const samples = await presses();
+  await muteConsole(page, true);
+  const muted = await presses();
+  await muteConsole(page, false);
+  const bare = await presses(median(muted));
+  const p99 = percentile(samples, 99);
+  const n = PRESSES.toLocaleString("en-US");
+  row("command path", `"Up" pressed to write at the central, median of ${n}`, ms(median(samples), 3));
+  row(
+    "command path",
+    "  99th percentile",
+    ms(p99, 3),
+    `< ${PRESS_P99_TARGET_MS} ms`,
+    p99 < PRESS_P99_TARGET_MS,
+  );
+  row("command path", "  median, console output muted", ms(median(muted), 3));
+  row("command path", "  99th percentile, console output muted", ms(percentile(muted, 99), 3));
+  row(
+    "command path",
+    "  99th percentile of a bare button as busy as the muted median (the floor)",
+    ms(percentile(bare, 99), 3),
+  );
+}
+
+/**
+ * Opens a screen and closes it again `cycles` times through the UI, in the page: `open` presses what
+ * opens it, then each cycle waits for its title, lets it settle (a frame drawn and the simulated
+ * plotter's answers in, which come after 20 ms), presses the title bar's "Back" and waits for the
+ * screen below.
+ */
+function cycleScreen(page, { open, title, below, cycles }) {
+  return page.evaluate(
+    async ({ open, title, below, cycles }) => {
+      const top = () => document.querySelector(".ui-screen:not([hidden])");
+      const shown = () => top()?.querySelector("h1")?.textContent;
+      const button = (root, text) =>
+        [...(root?.querySelectorAll("button") ?? [])].find((b) => b.textContent.trim() === text);
+      const channel = new MessageChannel();
+      const task = () =>
+        new Promise((resolve) => {
+          channel.port1.onmessage = resolve;
+          channel.port2.postMessage(0);
+        });
+      const until = async (test) => {
+        for (let tries = 0; !test(); tries++) {
+          if (tries > 100_000) throw new Error(`waited in vain for "${title}" / "${below}"`);
+          await task();
+        }
+      };
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const depth = document.querySelectorAll(".ui-screen").length;
+      for (let cycle = 0; cycle < cycles; cycle++) {
+        const opened = performance.now();
+        const opener = open === "menu" ? document.querySelector('nav[aria-label="Main menu"]') : top();
+        button(opener, open === "menu" ? title.entry : open).click();
+        await until(() => shown() === title.heading);
+        await frame();
+        while (performance.now() - opened < 25) await frame();
+        top().querySelector('button[aria-label="Back"]').click();
+        await until(() => shown() === below && document.querySelectorAll(".ui-screen").length === depth);
+      }
+      channel.port1.close();
+    },
+    { open, title, below, cycles },
+  );
+}
+
+async function measureMemory(page, cdp) {
+  const live = () => page.evaluate(() => window.quorvelSim.central.liveValueSubscriptions);
+  const heap = async () => {
+    // Console entries are kept for DevTools; they are not the app's, so they go first.
+    await cdp.send("Runtime.discardConsoleEntries");
+    await cdp.send("HeapProfiler.collectGarbage");
+    await cdp.send("HeapProfiler.collectGarbage");
+    return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  };
+  const screens = [
+    { entry: "Info", heading: "Plotter information" },
+    { entry: "Setup", heading: "Setup" },
+    { entry: "Homing", heading: "Homing" },
+    { entry: "Manual control", heading: "Quorvel - Manual control" },
+    { entry: "Plot file", heading: "Plot file" },
+  ];
+  // Once each first, so that code compiled on first use is not counted as growth.
+  for (const title of screens) await cycleScreen(page, { open: "menu", title, below: "Quorvel", cycles: 1 });
+  const start = await heap();
+  for (const title of screens) {
+    const before = await heap();
+    await cycleScreen(page, { open: "menu", title, below: "Quorvel", cycles: CYCLES });
+    const growth = (await heap()) - before;
+    row(
+      "memory",
+      `${title.entry} x${CYCLES}: JS heap growth`,
+      kB(growth),
+      `< ${MB(HEAP_GROWTH_TARGET_BYTES)}`,
+      growth < HEAP_GROWTH_TARGET_BYTES,
+    );
+  }
+  // The plot run screen opens from a chosen file on the plot file screen, which stays open meanwhile.
+  await openFromMenu(page, "Plot file", "Plot file");
+  await topScreen(page)
+    .getByRole("list", { name: "Plot files" })
+    .getByRole("button", { name: "demo", exact: true })
+    .click();
+  await topScreen(page).getByRole("button", { name: "Next" }).waitFor();
+  const run = { entry: "Next", heading: "Plot status" };
+  await cycleScreen(page, { open: "Next", title: run, below: "Plot file", cycles: 1 });
+  const before = await heap();
+  await cycleScreen(page, { open: "Next", title: run, below: "Plot file", cycles: CYCLES });
+  const growth = (await heap()) - before;
+  row(
+    "memory",
+    `Plot status x${CYCLES}: JS heap growth`,
+    kB(growth),
+    `< ${MB(HEAP_GROWTH_TARGET_BYTES)}`,
+    growth < HEAP_GROWTH_TARGET_BYTES,
+  );
+  await back(page);
+  await page.getByRole("button", { name: "Disconnect" }).waitFor();
+  const total = (await heap()) - start;
+  row(
+    "memory",
+    "all six screens: JS heap growth",
+    kB(total),
+    `< ${MB(HEAP_GROWTH_TARGET_BYTES)}`,
+    total < HEAP_GROWTH_TARGET_BYTES,
+  );
+  const left = await live();
+  row("memory", "live value subscriptions afterwards", String(left), "0", left === 0);
+}
+
+// ---- the run -----------------------------------------------------------------------------------
+
+function printTable(header) {
+  const head = ["section", "figure", "value", "target", ""];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]))
+      .join("  ")
+      .trimEnd();
+  console.log(`\n${header}\n`);
+  console.log(line(head));
+  console.log(line(widths.map((w) => "-".repeat(w))));
+  let section = "";
+  for (const r of rows) {
+    console.log(line([r[0] === section ? "" : r[0], ...r.slice(1)]));
+    section = r[0];
+  }
+  const missed = rows.filter((r) => r[4] === "MISS").length;
+  console.log(`\n${missed === 0 ? "every target met" : `${missed} target(s) missed`}`);
+}
+
+const began = Date.now();
+await build({ logLevel: "warn" });
+const server = await preview({
+  logLevel: "silent",
+  preview: { host: "127.0.0.1", port: 0, strictPort: false, headers: HEADERS },
+  // The empty page comes from the same server, with the same headers, but is never written into dist/.
+  plugins: [
+    {
+      name: "bench-empty-page",
+      configurePreviewServer(previewServer) {
+        previewServer.middlewares.use((request, response, next) => {
+          if (request.url !== `/${EMPTY_PAGE}`) return next();
+          response.writeHead(200, { ...HEADERS, "Content-Type": "text/html; charset=utf-8" });
+          response.end(EMPTY_PAGE_HTML);
+        });
+      },
+    },
+  ],
+});
+const baseUrl = server.resolvedUrls?.local[0];
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
+try {
+  await measureLoad(browser, baseUrl);
+  await measureStart(browser, baseUrl);
+
+  const context = await browser.newContext(CONTEXT_OPTIONS);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
+  await page.goto(`${baseUrl}?ble=sim`);
+  await connect(page);
+  await home(page);
+  await openManualControl(page);
+  if (!(await page.evaluate(() => self.crossOriginIsolated)))
+    throw new Error("the page is not cross-origin isolated");
+  await measureNotifications(page, cdp);
+  await measureCommandPath(page);
+  await back(page);
+  await page.getByRole("button", { name: "Disconnect" }).waitFor();
+  await measureMemory(page, cdp);
+  await context.close();
+
+  const seconds = ((Date.now() - began) / 1000).toFixed(0);
+  printTable(
+    `Quorvel benchmark: ${cpus().length} CPUs (${cpus()[0]?.model.trim()}), Chromium ${browser.version()}, ${seconds} s`,
+  );
+} finally {
+  await browser.close();
+  await new Promise((resolve) => server.httpServer.close(resolve));
+}
