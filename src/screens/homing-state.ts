@@ -1,15 +1,8 @@
 import type { Cancel } from "../ble/central";
 import { byteListText, log, logError } from "../link/log";
 import { type PlotterLink, UnboundHandleError } from "../link/plotter-link";
-import {
-  bytesToText,
-  CommandResult,
-  markPositionMessage,
-  readCommandResult,
-  readFiniteReal,
-  readPositionReport,
-  realText,
-} from "../link/profile";
+import { CommandResult, markPositionMessage, readCommandResult, readFiniteReal } from "../link/profile";
+import { applyOpeningPosition } from "./opening-position";
 import { ScreenState } from "./screen-state";
 
 /** Shown under an entry field left empty when "Mark position" is pressed. */
@@ -93,16 +86,13 @@ export class _HomingPageState extends ScreenState {
    * for a report that does not fit, before anything of it is applied.
    */
   _parsePositionData(value: Uint8Array): void {
-    if (value.length === 0) return;
-    log(`Raw position data (JSON): ${bytesToText(value)}`);
-    const report = readPositionReport(value);
-    this.setState(() => {
-      this._isHomed = report.homed;
-      this._positionX = report.x;
-      this._positionY = report.y;
-    });
-    log(`Position: ${realText(report.x)}, ${realText(report.y)}`);
-    log(report.homed ? "Device is homed ..." : "Device is not homed ...");
+    applyOpeningPosition(value, (report) =>
+      this.setState(() => {
+        this._isHomed = report.homed;
+        this._positionX = report.x;
+        this._positionY = report.y;
+      }),
+    );
   }
 
   /**

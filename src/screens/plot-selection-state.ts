@@ -2,14 +2,8 @@ import type { BleCharacteristic } from "../ble/central";
 import { errorText } from "../ble/central";
 import { byteListText, log, logError } from "../link/log";
 import type { PlotterLink } from "../link/plotter-link";
-import {
-  bytesToText,
-  CommandCode,
-  commandMessage,
-  readFileList,
-  readPositionReport,
-  realText,
-} from "../link/profile";
+import { CommandCode, commandMessage, readFileList } from "../link/profile";
+import { applyOpeningPosition } from "./opening-position";
 import { ScreenState } from "./screen-state";
 
 /** Shown when the position report says the plotter does not know where its pen is, or says nothing. */
@@ -77,16 +71,13 @@ export class _PlotSelectionState extends ScreenState {
    * after the raw line and before anything of it is applied.
    */
   _parsePositionData(value: Uint8Array): void {
-    if (value.length === 0) return;
-    log(`Raw position data (JSON): ${bytesToText(value)}`);
-    const report = readPositionReport(value);
-    this.setState(() => {
-      this._isHomed = report.homed;
-      this._positionX = report.x;
-      this._positionY = report.y;
-    });
-    log(`Position: ${realText(this._positionX)}, ${realText(this._positionY)}`);
-    log(this._isHomed ? "Device is homed ..." : "Device is not homed ...");
+    applyOpeningPosition(value, (report) =>
+      this.setState(() => {
+        this._isHomed = report.homed;
+        this._positionX = report.x;
+        this._positionY = report.y;
+      }),
+    );
   }
 
   /**
