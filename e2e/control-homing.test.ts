@@ -70,14 +70,15 @@ describe("menu, homing and manual control on the simulated plotter", () => {
     await xy.click();
     await screen.getByText("X-Y motion").waitFor();
     await screen.getByRole("button", { name: "10", exact: true }).click();
-    await expect(
-      screen.getByRole("button", { name: "10", exact: true }).getAttribute("aria-pressed"),
-    ).resolves.toBe("true");
+    // A screen draws at most once per frame: wait for the frame that shows the new choice.
+    await expect
+      .poll(() => screen.getByRole("button", { name: "10", exact: true }).getAttribute("aria-pressed"))
+      .toBe("true");
 
     await screen.getByRole("button", { name: "Up", exact: true }).click();
     await screen.getByText("Y: 440.0").waitFor();
     await expect(screen.getByText("X: 600.0").count()).resolves.toBe(1);
-    await expect(screen.getByTestId("control-status").textContent()).resolves.toBe("Okay");
+    await expect.poll(() => screen.getByTestId("control-status").textContent()).toBe("Okay");
     expect(session.consoleLines).toContain("Sending command [21, 49, 48] ...");
     expect(session.consoleLines).toContain("Position: 600.0,440.0");
 
