@@ -1,6 +1,6 @@
 import { mdiClose } from "@mdi/js";
 import type { ComponentChild } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { PlotterLink } from "../link/plotter-link";
 import { CentralNoticeContext, MyHomePage } from "../screens/home";
 import { LinkContext } from "../screens/link-context";
@@ -66,7 +66,8 @@ function AppBesideMachine({ app, machine }: { app: ComponentChild; machine: Virt
   const close = useRef<HTMLButtonElement>(null);
   const sheet = !wide && open;
 
-  useEffect(() => {
+  // A layout effect, so that the sheet takes Escape and the focus from the moment it is drawn.
+  useLayoutEffect(() => {
     if (!sheet) return;
     close.current?.focus();
     const onKey = (event: KeyboardEvent) => {
