@@ -11,6 +11,7 @@ import type {
 } from "./central";
 import { BleError, canonicalUuid, WRITE_REFUSED } from "./central";
 import { GattQueue } from "./gatt-queue";
+import { type Listener, subscribe } from "./listeners";
 import type {
   Bluetooth,
   BluetoothDevice,
@@ -496,19 +497,6 @@ class WebCharacteristic implements BleCharacteristic {
   #notify(bytes: Uint8Array): void {
     for (const listener of [...this.#listeners]) listener.on(bytes.slice());
   }
-}
-
-interface Listener<T> {
-  on(value: T): void;
-}
-
-/** One entry per subscription, so one function subscribed twice is two subscriptions. */
-function subscribe<T>(listeners: Set<Listener<T>>, on: (value: T) => void): Cancel {
-  const entry = { on };
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
 }
 
 /** Chrome rejects a cancelled chooser with NotFoundError "User cancelled the requestDevice() chooser.". */

@@ -10,6 +10,7 @@ import type {
   ScanResult,
 } from "../ble/central";
 import { BleError, WRITE_REFUSED } from "../ble/central";
+import { type Listener, subscribe } from "../ble/listeners";
 import { FaultPlan, type SimCharacteristic, SimPeripheral } from "./peripheral";
 
 /** Central operations whose next run a test can make fail or hold. */
@@ -253,18 +254,6 @@ export class SimCentral implements BleCentral {
     for (const timer of this.#scanTimers) clearTimeout(timer);
     this.#scanTimers = [];
   }
-}
-
-interface Listener<T> {
-  on(value: T): void;
-}
-
-function subscribe<T>(listeners: Set<Listener<T>>, on: (value: T) => void): Cancel {
-  const entry = { on };
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
 }
 
 /** A characteristic as the central's client sees it: operations, and the last known value. */
