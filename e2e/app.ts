@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 
 /** Presses Scan and waits for the connected form (the menu comes at the next 4-second check). */
 export async function connect(page: Page): Promise<void> {
@@ -21,4 +22,63 @@ export function topScreen(page: Page) {
 export async function back(page: Page, titleBelow: string): Promise<void> {
   await topScreen(page).getByRole("button", { name: "Back" }).click();
   await page.locator(".ui-screen:not([hidden]) h1", { hasText: titleBelow }).waitFor();
+}
+
+/**
+ * Brings the app back to the connection screen from wherever an earlier test left it: closes the
+ * machine sheet and pops every screen, each by its back arrow. A test that starts with this starts from
+ * a known screen even when the one before it failed half-way.
+ */
+export async function toRoot(page: Page): Promise<void> {
+  const screens = page.locator(".ui-screen");
+  const sheet = page.getByRole("dialog", { name: "The simulated machine" });
+  if ((await sheet.count()) > 0) {
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+  }
+  for (let open = await screens.count(); open > 1; open = await screens.count()) {
+    await topScreen(page).getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => screens.count()).toBeLessThan(open);
+  }
+  await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Quorvel" }).waitFor();
+}
+
+/** The connection screen in its connected form: from wherever the app is, connecting if need be. */
+export async function toMenu(page: Page): Promise<void> {
+  await toRoot(page);
+  const scanOrMenu = page
+    .getByRole("button", { name: "Scan" })
+    .or(page.getByRole("navigation", { name: "Main menu" }));
+  await scanOrMenu.first().waitFor();
+  if (await page.getByRole("button", { name: "Scan" }).isVisible()) await connect(page);
+}
+
+/** Resolves once the page has drawn two more frames: whatever an event changed has been drawn by then. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+/**
+ * Waits until the simulated plotter has sent `count` more plot state reports (it sends one every
+ * 250 ms while a plot runs or is paused), and the page has drawn what they said.
+ */
+export async function plotReports(page: Page, count: number): Promise<void> {
+  const sent = () =>
+    page.evaluate(() => window.quorvelSim?.device.gatt.plotStateCharacteristic.notificationsSent ?? 0);
+  const from = await sent();
+  await expect.poll(sent, { timeout: 10_000 }).toBeGreaterThanOrEqual(from + count);
+  await nextFrames(page);
+}
+
+/** Marks the pen's position through the homing screen, from the main menu and back to it. */
+export async function home(page: Page, x: string, y: string): Promise<void> {
+  await openFromMenu(page, "Homing", "Homing");
+  const screen = topScreen(page);
+  await screen.getByRole("textbox", { name: "X position" }).fill(x);
+  await screen.getByRole("textbox", { name: "Y position" }).fill(y);
+  await screen.getByRole("button", { name: "Mark position" }).click();
+  await screen.getByText("Okay", { exact: true }).waitFor();
+  await back(page, "Quorvel");
 }

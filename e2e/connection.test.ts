@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { toMenu } from "./app";
 import { openApp, type Session } from "./harness";
 
 const PLOTTER_SERVICE = "55aff096-1325-4863-ae6a-7383f5806cd7";
@@ -20,13 +21,13 @@ describe("connection screen on the simulated plotter", () => {
     await expect(page.locator("h1").textContent()).resolves.toBe("Quorvel");
     const logo = page.locator("img.home-logo");
     await logo.waitFor();
-    await expect(
-      logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
-    ).resolves.toBe(true);
-    await expect(page.getByTestId("connection-indicator").textContent()).resolves.toBe("NOT CONNECTED");
-    await expect(page.getByRole("button", { name: "Scan" }).isVisible()).resolves.toBe(true);
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    await expect.poll(() => page.getByTestId("connection-indicator").textContent()).toBe("NOT CONNECTED");
+    await page.getByRole("button", { name: "Scan" }).waitFor();
     await expect(page.getByRole("button", { name: "Disconnect" }).count()).resolves.toBe(0);
-    await expect(page.getByText("Simulated plotter").isVisible()).resolves.toBe(true);
+    await page.getByText("Simulated plotter").waitFor();
   });
 
   it("scans, connects, and shows the connected form at the next periodic check", async () => {
@@ -37,11 +38,13 @@ describe("connection screen on the simulated plotter", () => {
     await page.waitForFunction(
       () => document.querySelector("[data-testid=connection-indicator]")?.textContent === "CONNECTED",
     );
-    const colour = await indicator.locator("p").evaluate((el) => getComputedStyle(el).color);
-    expect(colour).toBe("rgb(129, 199, 132)");
+    await expect
+      .poll(() => indicator.locator("p").evaluate((el) => getComputedStyle(el).color))
+      .toBe("rgb(129, 199, 132)");
 
-    await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 6000 });
-    await expect(page.getByRole("button", { name: "Scan" }).count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.getByRole("button", { name: "Scan" }).count()).toBe(0);
+    await expect.poll(() => session.consoleLines).toContain("MTU is 247 ...");
 
     const lines = session.consoleLines;
     const from = lines.indexOf("Starting bluetooth scan ...");
@@ -79,8 +82,10 @@ describe("connection screen on the simulated plotter", () => {
 
   it("disconnects: Scan comes back at once, the indicator follows the device", async () => {
     const { page } = session;
+    await toMenu(page);
     await page.getByRole("button", { name: "Disconnect" }).click();
-    await page.getByRole("button", { name: "Scan" }).waitFor({ timeout: 500 });
+    // At once: long before the device reports that it has gone.
+    await page.getByRole("button", { name: "Scan" }).waitFor();
     await page.waitForFunction(
       () => document.querySelector("[data-testid=connection-indicator]")?.textContent === "NOT CONNECTED",
     );

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { back, connect, openFromMenu, topScreen } from "./app";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { back, openFromMenu, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
 describe("menu, homing and manual control on the simulated plotter", () => {
@@ -7,7 +7,10 @@ describe("menu, homing and manual control on the simulated plotter", () => {
 
   beforeAll(async () => {
     session = await openApp("?ble=sim");
-    await connect(session.page);
+  });
+
+  beforeEach(async () => {
+    await toMenu(session.page);
   });
 
   afterAll(async () => {
@@ -17,13 +20,9 @@ describe("menu, homing and manual control on the simulated plotter", () => {
   it("offers the five entries in order, each opening its screen; back returns", async () => {
     const { page } = session;
     const entries = page.getByRole("navigation", { name: "Main menu" }).getByRole("button");
-    await expect(entries.allTextContents()).resolves.toEqual([
-      "Info",
-      "Setup",
-      "Homing",
-      "Manual control",
-      "Plot file",
-    ]);
+    await expect
+      .poll(() => entries.allTextContents())
+      .toEqual(["Info", "Setup", "Homing", "Manual control", "Plot file"]);
     const widths = await entries.evaluateAll((buttons) =>
       buttons.map((b) => b.getBoundingClientRect().width),
     );
@@ -35,7 +34,7 @@ describe("menu, homing and manual control on the simulated plotter", () => {
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     await page.goBack();
     await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Quorvel" }).waitFor();
-    await expect(page.locator(".ui-screen").count()).resolves.toBe(1);
+    await expect.poll(() => page.locator(".ui-screen").count()).toBe(1);
   });
 
   it("homes at 600,450: Please wait, then Okay and the current position", async () => {
@@ -44,19 +43,18 @@ describe("menu, homing and manual control on the simulated plotter", () => {
     const screen = topScreen(page);
     await screen.getByText("Not homed").waitFor();
     await screen.getByRole("button", { name: "Mark position" }).click();
-    await expect(screen.getByText("Field can not be empty ...").count()).resolves.toBe(2);
+    await expect.poll(() => screen.getByText("Field can not be empty ...").count()).toBe(2);
 
     await screen.getByRole("textbox", { name: "X position" }).fill("600");
     await screen.getByRole("textbox", { name: "Y position" }).fill("450");
     await screen.getByRole("button", { name: "Mark position" }).click();
     await screen.getByText("Okay", { exact: true }).waitFor();
-    await expect(screen.getByTestId("homing-x").textContent()).resolves.toBe("600.0 mm");
-    await expect(screen.getByTestId("homing-y").textContent()).resolves.toBe("450.0 mm");
-    expect(session.consoleLines).toContain("Position: 600,450");
+    await expect.poll(() => screen.getByTestId("homing-x").textContent()).toBe("600.0 mm");
+    await expect.poll(() => screen.getByTestId("homing-y").textContent()).toBe("450.0 mm");
+    await expect.poll(() => session.consoleLines).toContain("Position: 600,450");
     expect(session.consoleLines).toContain(
       "Sending command [32, 54, 48, 48, 46, 48, 44, 52, 53, 48, 46, 48] ...",
     );
-    await back(page, "Quorvel");
   });
 
   it("jogs in X-Y once homed: Up by 10 changes Y, Raise sends the pen command", async () => {
@@ -77,25 +75,31 @@ describe("menu, homing and manual control on the simulated plotter", () => {
 
     await screen.getByRole("button", { name: "Up", exact: true }).click();
     await screen.getByText("Y: 440.0").waitFor();
-    await expect(screen.getByText("X: 600.0").count()).resolves.toBe(1);
+    await expect.poll(() => screen.getByText("X: 600.0").count()).toBe(1);
     await expect.poll(() => screen.getByTestId("control-status").textContent()).toBe("Okay");
     expect(session.consoleLines).toContain("Sending command [21, 49, 48] ...");
-    expect(session.consoleLines).toContain("Position: 600.0,440.0");
+    await expect.poll(() => session.consoleLines).toContain("Position: 600.0,440.0");
 
     await screen.getByRole("button", { name: "Lower", exact: true }).click();
     await page.waitForFunction(() => window.quorvelSim?.plotter.penDown === true);
     await screen.getByRole("button", { name: "Raise", exact: true }).click();
     await page.waitForFunction(() => window.quorvelSim?.plotter.penDown === false);
-    expect(session.consoleLines).toContain("Sending command [81] ...");
-    expect(session.consoleLines).toContain("Sending command [80] ...");
+    await expect.poll(() => session.consoleLines).toContain("Sending command [81] ...");
+    await expect.poll(() => session.consoleLines).toContain("Sending command [80] ...");
     expect(session.pageErrors).toEqual([]);
   });
 
   it("jogs by reel in Diagonal mode: one cord changes", async () => {
     const { page } = session;
+    await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     const screen = topScreen(page);
     await screen.getByRole("button", { name: "Diagonal", exact: true }).click();
     await screen.getByText("Diagonal motion").waitFor();
+    await screen.getByRole("button", { name: "10", exact: true }).click();
+    await expect
+      .poll(() => screen.getByRole("button", { name: "10", exact: true }).getAttribute("aria-pressed"))
+      .toBe("true");
+    await page.waitForFunction(() => window.quorvelSim?.plotter.busy === false);
     const before = await page.evaluate(() => {
       const p = window.quorvelSim?.plotter;
       return p ? { left: p.leftCord, right: p.rightCord } : undefined;
@@ -107,6 +111,6 @@ describe("menu, homing and manual control on the simulated plotter", () => {
     );
     const after = await page.evaluate(() => window.quorvelSim?.plotter.rightCord);
     expect(after).toBeCloseTo(before?.right ?? 0, 3);
-    expect(session.consoleLines).toContain("Sending command [17, 49, 48] ...");
+    await expect.poll(() => session.consoleLines).toContain("Sending command [17, 49, 48] ...");
   });
 });

@@ -113,8 +113,8 @@ describe("installing the app to the home screen", () => {
 
     const page = await browser.newPage();
     await page.goto(start);
-    await expect(page.locator("h1").first().textContent()).resolves.toBe("Quorvel");
     await page.getByRole("button", { name: "Scan" }).waitFor();
+    await expect.poll(() => page.locator("h1").first().textContent()).toBe("Quorvel");
     await page.close();
   });
 

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { back, connect, openFromMenu, topScreen } from "./app";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { back, home, nextFrames, openFromMenu, plotReports, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
 interface Line {
@@ -114,23 +114,10 @@ async function inkOnPaper(page: Page, box: Box, points: Array<{ x: number; y: nu
   );
 }
 
-/** Marks the position through the homing screen, from the main menu and back to it. */
-async function home(page: Page, x: string, y: string): Promise<void> {
-  await openFromMenu(page, "Homing", "Homing");
-  const screen = topScreen(page);
-  await screen.getByRole("textbox", { name: "X position" }).fill(x);
-  await screen.getByRole("textbox", { name: "Y position" }).fill(y);
-  await screen.getByRole("button", { name: "Mark position" }).click();
-  await screen.getByText("Okay", { exact: true }).waitFor();
-  await back(page, "Quorvel");
-}
-
 /** Waits until the plotter is at rest and the picture has drawn what it did. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => window.quorvelSim?.plotter.busy === false);
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
+  await nextFrames(page);
 }
 
 /** Where the star of "star.svg" lands on the paper from the given offset, in mm. */
@@ -160,7 +147,10 @@ describe("the machine beside the app, on a wide screen", () => {
   beforeAll(async () => {
     session = await openApp("?ble=sim", { viewport: { width: 1280, height: 800 } });
     await session.page.locator(".machine-parts").waitFor();
-    await connect(session.page);
+  });
+
+  beforeEach(async () => {
+    await toMenu(session.page);
   });
 
   afterAll(async () => {
@@ -207,7 +197,7 @@ describe("the machine beside the app, on a wide screen", () => {
     await expect(page.locator(".machine-parts .machine-pen").getAttribute("data-pen")).resolves.toBe("up");
     await expect(markerAt(page, "belief")).resolves.toBeNull();
     const readout = page.locator(".machine-readout");
-    await expect(readout.textContent()).resolves.toContain("not homed");
+    await expect.poll(() => readout.textContent()).toContain("not homed");
 
     const legend = await page.getByRole("list", { name: "Legend" }).getByRole("listitem").allTextContents();
     for (const part of ["Drawing area", "Reel", "Cord", "Pen up", "Pen down", "believes the pen", "Ink"]) {
@@ -230,7 +220,7 @@ describe("the machine beside the app, on a wide screen", () => {
     expect(pen?.x).toBeCloseTo(600, 0);
     expect(pen?.y).toBeCloseTo(450, 0);
     expect([await cord(page, "left"), await cord(page, "right")]).toEqual(cords);
-    await expect(page.locator(".machine-readout").textContent()).resolves.toContain("500.0, 420.0 mm");
+    await expect.poll(() => page.locator(".machine-readout").textContent()).toContain("500.0, 420.0 mm");
   });
 
   it("changes one cord only on a reel move, and the pen swings with it", async () => {
@@ -316,11 +306,12 @@ describe("the machine beside the app, on a wide screen", () => {
     const paused = await inkOnPaper(page, box, [top, ...clear]);
     expect(paused.inked[0]).toBe(true);
     expect(paused.inked.slice(1).some(Boolean)).toBe(false);
-    await page.waitForTimeout(600);
+    // The paused plotter goes on reporting; nothing more is drawn meanwhile.
+    await plotReports(page, 3);
     await expect(inkOnPaper(page, box, [top, ...clear])).resolves.toEqual(paused);
-    await expect(page.locator(".machine-readout").textContent()).resolves.toMatch(
-      /star\.svg, paused at \d+\.\d %/,
-    );
+    await expect
+      .poll(() => page.locator(".machine-readout").textContent())
+      .toMatch(/star\.svg, paused at \d+\.\d %/);
 
     await run.getByRole("button", { name: "Resume plot" }).click();
     await run.getByText("PLOT FINISHED").waitFor({ timeout: 40_000 });
@@ -334,9 +325,9 @@ describe("the machine beside the app, on a wide screen", () => {
     expect(paused.inside).toBeGreaterThan(done.inside * 0.2);
     expect(paused.inside).toBeLessThan(done.inside * 0.8);
 
-    await page.waitForTimeout(600);
+    await nextFrames(page);
     await expect(inkOnPaper(page, box, [])).resolves.toEqual({ ...done, inked: [] });
-    await expect(page.locator(".machine-readout").textContent()).resolves.toContain("star.svg, finished");
+    await expect.poll(() => page.locator(".machine-readout").textContent()).toContain("star.svg, finished");
     expect(session.pageErrors).toEqual([]);
   }, 90_000);
 
@@ -397,7 +388,7 @@ describe("the machine on a phone-sized screen", () => {
         const element = document.activeElement;
         return element?.closest(".app-column") ? "app" : (element?.getAttribute("aria-label") ?? "");
       });
-    await expect(focused()).resolves.toBe("Close the machine");
+    await expect.poll(focused).toBe("Close the machine");
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press("Tab");
       await expect(focused()).resolves.not.toBe("app");
@@ -406,7 +397,9 @@ describe("the machine on a phone-sized screen", () => {
     await sheet.getByRole("button", { name: "Close the machine" }).click();
     await sheet.waitFor({ state: "detached" });
     await expect(page.locator(".machine-parts").count()).resolves.toBe(0);
-    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe("Simulated plotter");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe("Simulated plotter");
 
     await badge.click();
     await sheet.waitFor();

@@ -80,15 +80,15 @@ describe("starting with no network", () => {
     await expect(page.title()).resolves.toBe("Quorvel");
     const logo = page.locator("img.home-logo");
     await logo.waitFor();
-    await expect(
-      logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
-    ).resolves.toBe(true);
-    await expect(page.getByText("Simulated plotter").isVisible()).resolves.toBe(true);
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    await page.getByText("Simulated plotter").waitFor();
     await connect(page);
-    await expect(page.getByTestId("connection-indicator").textContent()).resolves.toBe("CONNECTED");
-    await expect(
-      page.getByRole("navigation", { name: "Main menu" }).getByRole("button").count(),
-    ).resolves.toBe(5);
+    await expect.poll(() => page.getByTestId("connection-indicator").textContent()).toBe("CONNECTED");
+    await expect
+      .poll(() => page.getByRole("navigation", { name: "Main menu" }).getByRole("button").count())
+      .toBe(5);
     expect(session.pageErrors).toEqual([]);
     await context.setOffline(false);
   });
@@ -175,7 +175,7 @@ describe("an update of the app", () => {
 
     // A reload is no new start: the version that was running stays.
     await page.reload();
-    await expect(page.getByRole("button", { name: "Scan" }).isVisible()).resolves.toBe(true);
+    await page.getByRole("button", { name: "Scan" }).waitFor();
     await expect(showsUpdate(page)).resolves.toBe(false);
 
     // Once every page of the app is closed, the next start runs the new version.

@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { back, connect, openFromMenu, topScreen } from "./app";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { back, home, nextFrames, openFromMenu, plotReports, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
-
-/** Homes the simulated plotter through the homing screen. */
-async function home(session: Session, x: string, y: string) {
-  const { page } = session;
-  await openFromMenu(page, "Homing", "Homing");
-  const screen = topScreen(page);
-  await screen.getByRole("textbox", { name: "X position" }).fill(x);
-  await screen.getByRole("textbox", { name: "Y position" }).fill(y);
-  await screen.getByRole("button", { name: "Mark position" }).click();
-  await screen.getByText("Okay", { exact: true }).waitFor();
-  await back(page, "Quorvel");
-}
 
 describe("plotting on the simulated plotter", () => {
   let session: Session;
 
   beforeAll(async () => {
     session = await openApp("?ble=sim");
-    await connect(session.page);
+  });
+
+  beforeEach(async () => {
+    await toMenu(session.page);
   });
 
   afterAll(async () => {
@@ -30,12 +21,11 @@ describe("plotting on the simulated plotter", () => {
     const { page } = session;
     await openFromMenu(page, "Plot file", "Plot file");
     await topScreen(page).getByText("Please home the plotter before attempting to plot.").waitFor();
-    await back(page, "Quorvel");
   });
 
   it("runs a whole plot: pick a file, set the offset, start, pause, resume, finish", async () => {
     const { page } = session;
-    await home(session, "600", "450");
+    await home(page, "600", "450");
     await openFromMenu(page, "Plot file", "Plot file");
     const selection = topScreen(page);
     const files = selection.getByRole("list", { name: "Plot files" });
@@ -50,16 +40,18 @@ describe("plotting on the simulated plotter", () => {
     await page.waitForFunction(() =>
       document.querySelector<HTMLInputElement>(".ui-screen:not([hidden]) input")?.value.includes("."),
     );
-    await expect(x.inputValue()).resolves.toBe("100.0");
+    await expect.poll(() => x.inputValue()).toBe("100.0");
     await x.fill("250");
     await run.getByRole("textbox", { name: "Y position (top-left)" }).fill("200.5");
     await run.getByRole("button", { name: "Set position" }).click();
     await run.getByText("Set position okay").waitFor();
-    expect(session.consoleLines).toContain("Setting position to [250.0,200.5] ...");
-    await expect(page.evaluate(() => window.quorvelSim?.plotter.plotOffset)).resolves.toEqual({
-      x: 250,
-      y: 200.5,
-    });
+    await expect.poll(() => session.consoleLines).toContain("Setting position to [250.0,200.5] ...");
+    await expect
+      .poll(() => page.evaluate(() => window.quorvelSim?.plotter.plotOffset))
+      .toEqual({
+        x: 250,
+        y: 200.5,
+      });
 
     await run.getByRole("button", { name: "Start plot" }).click();
     await run.getByText("PLOTTING").waitFor();
@@ -68,29 +60,31 @@ describe("plotting on the simulated plotter", () => {
       const bar = document.querySelector(".ui-screen:not([hidden]) [role=progressbar]");
       return Number(bar?.getAttribute("aria-valuenow")) > 5;
     });
-    expect(session.consoleLines).toContain("Command sent successfully ...");
+    await expect.poll(() => session.consoleLines).toContain("Command sent successfully ...");
 
     await run.getByRole("button", { name: "Pause" }).click();
     await run.getByText("PLOT PAUSED").waitFor();
+    await plotReports(page, 1);
     const paused = Number(await bar.getAttribute("aria-valuenow"));
-    await page.waitForTimeout(600);
+    // The paused plotter goes on reporting: three more reports, and the progress has not moved.
+    await plotReports(page, 3);
     expect(Number(await bar.getAttribute("aria-valuenow"))).toBe(paused);
     await expect(run.getByTestId("plot-progress").textContent()).resolves.toContain(" %");
-    expect(session.consoleLines).toContain("Plot paused ...");
+    await expect.poll(() => session.consoleLines).toContain("Plot paused ...");
 
     await run.getByRole("button", { name: "Resume plot" }).click();
     await run.getByText("PLOTTING").waitFor();
-    expect(session.consoleLines).toContain("Plot resumed ...");
+    await expect.poll(() => session.consoleLines).toContain("Plot resumed ...");
     await run.getByText("PLOT FINISHED").waitFor({ timeout: 40_000 });
-    await expect(run.getByTestId("plot-progress").count()).resolves.toBe(0);
+    await expect.poll(() => run.getByTestId("plot-progress").count()).toBe(0);
     expect(session.pageErrors).toEqual([]);
 
     // Back on the selection screen: the same list and selection, and nothing read again.
     const reads = session.consoleLines.filter((line) => line.startsWith("Raw position data")).length;
     await back(page, "Plot file");
     await selection.getByText("You have selected file demo.").waitFor();
+    await nextFrames(page);
     expect(session.consoleLines.filter((line) => line.startsWith("Raw position data")).length).toBe(reads);
-    await back(page, "Quorvel");
   }, 90_000);
 
   it("shows hostile file names as plain text, and sends a chosen one back byte for byte", async () => {
@@ -101,13 +95,13 @@ describe("plotting on the simulated plotter", () => {
     await openFromMenu(page, "Plot file", "Plot file");
     const selection = topScreen(page);
     await selection.getByRole("button", { name: "Refresh" }).click();
-    expect(session.consoleLines).toContain("Sending command [64] ...");
+    await expect.poll(() => session.consoleLines).toContain("Sending command [64] ...");
     await back(page, "Quorvel");
     await openFromMenu(page, "Plot file", "Plot file");
 
     const files = topScreen(page).getByRole("list", { name: "Plot files" });
     await files.getByRole("button").first().waitFor();
-    await expect(files.locator(".ui-list-text").allTextContents()).resolves.toEqual(hostile);
+    await expect.poll(() => files.locator(".ui-list-text").allTextContents()).toEqual(hostile);
     await expect(page.evaluate(() => "pwned" in window)).resolves.toBe(false);
     await expect(files.locator("img, b").count()).resolves.toBe(0);
     const width = await page.evaluate(() => document.documentElement.scrollWidth);

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { back, connect, openFromMenu, topScreen } from "./app";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { back, openFromMenu, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
 describe("setup and plotter information on the simulated plotter", () => {
@@ -7,7 +7,10 @@ describe("setup and plotter information on the simulated plotter", () => {
 
   beforeAll(async () => {
     session = await openApp("?ble=sim");
-    await connect(session.page);
+  });
+
+  beforeEach(async () => {
+    await toMenu(session.page);
   });
 
   afterAll(async () => {
@@ -35,18 +38,15 @@ describe("setup and plotter information on the simulated plotter", () => {
     await openFromMenu(page, "Setup", "Setup");
     const setup = topScreen(page);
     const width = setup.getByRole("textbox", { name: "Width in mm" });
-    await page.waitForFunction(
-      () => document.querySelector<HTMLInputElement>(".ui-screen:not([hidden]) input")?.value,
-    );
-    await expect(width.inputValue()).resolves.toBe("1200");
-    await expect(setup.getByRole("textbox", { name: "Height in mm" }).inputValue()).resolves.toBe("900");
+    await expect.poll(() => width.inputValue()).toBe("1200");
+    await expect.poll(() => setup.getByRole("textbox", { name: "Height in mm" }).inputValue()).toBe("900");
 
     await width.fill("1500.5");
     await setup.getByRole("button", { name: "Set dimensions" }).click();
     await setup.getByText("Okay", { exact: true }).waitFor();
+    await expect.poll(() => session.consoleLines).toContain("Dimensions set okay ...");
     expect(session.consoleLines).toContain("Set dimensions: [1500.5,900]");
-    expect(session.consoleLines).toContain("Dimensions set okay ...");
-    await expect(page.evaluate(() => window.quorvelSim?.plotter.width)).resolves.toBe(1500.5);
+    await expect.poll(() => page.evaluate(() => window.quorvelSim?.plotter.width)).toBe(1500.5);
     await back(page, "Quorvel");
 
     const rows = await infoRows();
@@ -60,7 +60,6 @@ describe("setup and plotter information on the simulated plotter", () => {
     const link = topScreen(page).getByTestId("info-web-interface").locator("a");
     await expect(link.getAttribute("href")).resolves.toBe("http://192.168.4.1/");
     await expect(link.getAttribute("target")).resolves.toBe("_blank");
-    await back(page, "Quorvel");
   });
 
   it("shows the plotter's refusal of a text that is not two positive numbers", async () => {
@@ -70,11 +69,10 @@ describe("setup and plotter information on the simulated plotter", () => {
     await setup.getByRole("textbox", { name: "Width in mm" }).fill("12a");
     await setup.getByRole("button", { name: "Set dimensions" }).click();
     await setup.getByText("Error setting dimensions").waitFor();
-    await expect(setup.getByTestId("setup-status").textContent()).resolves.toBe("");
-    expect(session.consoleLines).toContain(
-      "Error setting dimensions: Exception: Failed to write the characteristic ...",
-    );
-    await back(page, "Quorvel");
+    await expect.poll(() => setup.getByTestId("setup-status").textContent()).toBe("");
+    await expect
+      .poll(() => session.consoleLines)
+      .toContain("Error setting dimensions: Exception: Failed to write the characteristic ...");
   });
 
   it("shows a web address that is not http(s) as plain text, never as a link", async () => {
@@ -86,6 +84,5 @@ describe("setup and plotter information on the simulated plotter", () => {
     expect(rows.at(-1)).toBe("Web interface\njavascript:alert(1)");
     await expect(topScreen(page).getByTestId("info-web-interface").locator("a").count()).resolves.toBe(0);
     expect(session.pageErrors).toEqual([]);
-    await back(page, "Quorvel");
   });
 });

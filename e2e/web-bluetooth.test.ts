@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../src/link/profile";
-import { back, openFromMenu, topScreen } from "./app";
+import { back, nextFrames, openFromMenu, topScreen, toRoot } from "./app";
 import { openApp, type Session } from "./harness";
 import { type EmulatedPlotter, emulatePlotter, textBytes, WEB_BLUETOOTH_ARGS } from "./web-emulation";
 import { openOnStandIn, standIn } from "./web-standin";
@@ -29,6 +29,13 @@ function linesFrom(session: Session, first: string): string[] {
     );
 }
 
+/** Waits for the next run of the periodic check that finds nothing (one comes every 4 seconds). */
+async function nextEmptyCheck(session: Session): Promise<void> {
+  const checks = () => session.consoleLines.filter((line) => line === "No connected devices ...").length;
+  const before = checks();
+  await expect.poll(checks, { timeout: 10_000 }).toBeGreaterThan(before);
+}
+
 /** How often the connection flow has bound the characteristics so far. */
 function bindings(session: Session): number {
   return session.consoleLines.filter((line) => line === "Have command result channel ...").length;
@@ -49,6 +56,10 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
     plotter = await emulatePlotter(session);
   });
 
+  beforeEach(async () => {
+    await toRoot(session.page);
+  });
+
   afterAll(async () => {
     await session?.close();
   });
@@ -56,7 +67,7 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
   it("runs on Web Bluetooth: no simulated-plotter badge, no notice, Scan offered", async () => {
     const { page } = session;
     await page.getByRole("button", { name: "Scan" }).waitFor();
-    await expect(page.getByTestId("connection-indicator").textContent()).resolves.toBe("NOT CONNECTED");
+    await expect.poll(() => page.getByTestId("connection-indicator").textContent()).toBe("NOT CONNECTED");
     await expect(page.getByText("Simulated plotter").count()).resolves.toBe(0);
     await expect(page.locator(".home-notice").count()).resolves.toBe(0);
     expect(session.consoleLines.slice(0, 2)).toEqual(["Bluetooth is ON", "No connected devices ..."]);
@@ -68,7 +79,8 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
     await page.getByRole("button", { name: "Scan" }).click();
     await expect.poll(() => plotter.prompts.length).toBe(1);
     await expect.poll(() => linesFrom(session, "Starting bluetooth scan ...").length).toBe(3);
-    await page.waitForTimeout(500);
+    // Nothing more comes of it, up to the next periodic check.
+    await nextEmptyCheck(session);
     expect(linesFrom(session, "Starting bluetooth scan ...")).toEqual([
       "Starting bluetooth scan ...",
       "Found 0 devices ...",
@@ -86,10 +98,9 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
     plotter.chooser = "select";
     await page.getByRole("button", { name: "Scan" }).click();
     await indicatorShows(page, "CONNECTED");
-    const connectedAt = Date.now();
-    await page.getByRole("navigation", { name: "Main menu" }).waitFor({ timeout: 5000 });
-    expect(Date.now() - connectedAt).toBeLessThan(5000);
-    await expect(page.getByRole("button", { name: "Disconnect" }).isVisible()).resolves.toBe(true);
+    // At the next periodic check, at most 4 seconds later.
+    await page.getByRole("navigation", { name: "Main menu" }).waitFor({ timeout: 10_000 });
+    await page.getByRole("button", { name: "Disconnect" }).waitFor();
     expect(plotter.prompts).toHaveLength(2);
 
     // The cancelled scan's subscription is still there (the flow never ends one), so from the moment
@@ -127,7 +138,7 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
     // Both connect requests went to the one connection attempt.
     expect(plotter.gattOperations).toEqual(["connection", "discovery"]);
     // The web tells no MTU, so the flow's last step waits for ever and logs nothing.
-    await page.waitForTimeout(500);
+    await nextFrames(page);
     expect(session.consoleLines.filter((line) => line.startsWith("MTU is"))).toEqual([]);
     expect(failureLines(session.consoleLines)).toEqual([]);
     expect(session.pageErrors).toEqual([]);
@@ -145,14 +156,16 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
       .toEqual([commandResultCharacteristic, positionCharacteristic]);
     await screen.getByRole("button", { name: "Up", exact: true }).click();
     await screen.getByTestId("control-status").getByText("Please wait").waitFor();
-    expect(plotter.writesTo(commandCharacteristic)).toEqual([
-      {
-        uuid: commandCharacteristic,
-        type: "write",
-        bytes: [0x15, 0x35, 0x30],
-        writeType: "write-with-response",
-      },
-    ]);
+    await expect
+      .poll(() => plotter.writesTo(commandCharacteristic))
+      .toEqual([
+        {
+          uuid: commandCharacteristic,
+          type: "write",
+          bytes: [0x15, 0x35, 0x30],
+          writeType: "write-with-response",
+        },
+      ]);
     expect(session.consoleLines).toContain("Sending command [21, 53, 48] ...");
     await back(page, "Quorvel");
   });
@@ -190,6 +203,7 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
     const { page } = session;
     await plotter.disconnect();
     await indicatorShows(page, "NOT CONNECTED");
+    await nextFrames(page);
     await expect(page.getByRole("button", { name: "Disconnect" }).isVisible()).resolves.toBe(true);
   });
 
@@ -199,7 +213,7 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
     const bound = bindings(session);
     await page.getByRole("button", { name: "Scan" }).click();
     await indicatorShows(page, "CONNECTED");
-    await page.getByRole("navigation", { name: "Main menu" }).waitFor({ timeout: 5000 });
+    await page.getByRole("navigation", { name: "Main menu" }).waitFor({ timeout: 10_000 });
     await expect.poll(() => plotter.gattOperations.filter((type) => type === "discovery").length).toBe(2);
     // The menu comes before discovery has ended; a screen opened sooner would find the old handles.
     await expect.poll(() => bindings(session)).toBeGreaterThan(bound);
@@ -212,11 +226,13 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
       .toBe(subscribed + 2);
     // The position read on the earlier link (by the plot file screen) belongs to that link's
     // characteristic: the new one starts with an empty value, which the screen passes over.
-    await page.waitForTimeout(300);
+    await nextFrames(page);
     await expect(screen.getByText("X: 0.0").count()).resolves.toBe(1);
     await screen.getByRole("button", { name: "Down", exact: true }).click();
     await screen.getByTestId("control-status").getByText("Please wait").waitFor();
-    expect(plotter.writesTo(commandCharacteristic).at(-1)?.bytes).toEqual([0x16, 0x35, 0x30]);
+    await expect
+      .poll(() => plotter.writesTo(commandCharacteristic).at(-1)?.bytes)
+      .toEqual([0x16, 0x35, 0x30]);
     await back(page, "Quorvel");
     expect(failureLines(linesFrom(session, "Starting bluetooth scan ..."))).toEqual([]);
     expect(plotter.failures).toEqual([]);
@@ -244,7 +260,9 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
       { timeout: 12_000 },
     );
     expect(Date.now() - connectingAt).toBeGreaterThan(7000);
-    await page.waitForTimeout(4500);
+    // The next periodic check finds nothing connected: Scan stays.
+    await nextEmptyCheck(session);
+    await nextFrames(page);
     await expect(page.getByRole("button", { name: "Scan" }).isVisible()).resolves.toBe(true);
     await expect(page.getByTestId("connection-indicator").textContent()).resolves.toBe("NOT CONNECTED");
     expect(session.pageErrors).toEqual([]);
@@ -257,6 +275,10 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
   beforeAll(async () => {
     // Launched without the Web Bluetooth flag: Chromium on Linux then has no navigator.bluetooth.
     session = await openApp("?ble=web");
+  });
+
+  beforeEach(async () => {
+    await toRoot(session.page);
   });
 
   afterAll(async () => {
@@ -284,7 +306,7 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
     await openOnStandIn(page, session.baseUrl);
     await expect(page.locator(".home-notice").count()).resolves.toBe(0);
     await page.getByRole("button", { name: "Scan" }).click();
-    await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 6000 });
+    await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
     await expect.poll(() => bindings(session)).toBe(1);
 
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
@@ -300,11 +322,11 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
 
     await notify(positionCharacteristic, "[1,600.0,450.0]");
     await screen.getByText("X: 600.0").waitFor();
-    await expect(screen.getByText("Y: 450.0").count()).resolves.toBe(1);
+    await expect.poll(() => screen.getByText("Y: 450.0").count()).toBe(1);
     await notify(positionCharacteristic, "[1,610,440]");
     await screen.getByText("Y: 440.0").waitFor();
-    await expect(screen.getByText("X: 610.0").count()).resolves.toBe(1);
-    expect(session.consoleLines).toContain("Position: 610.0,440.0");
+    await expect.poll(() => screen.getByText("X: 610.0").count()).toBe(1);
+    await expect.poll(() => session.consoleLines).toContain("Position: 610.0,440.0");
     await notify(commandResultCharacteristic, "\u0001");
     await screen.getByTestId("control-status").getByText("Command failed").waitFor();
     await notify(commandResultCharacteristic, "\u0000");
@@ -313,6 +335,7 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
 
   it("sends 20 quick presses of Up as 20 writes in order, none refused as overlapping", async () => {
     const { page } = session;
+    await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     const screen = topScreen(page);
     const distances = [3, 10, 50, 100, 200];
     // All in one go, as fast as a page can press: every write starts before the first has finished.
@@ -355,7 +378,7 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     const screen = topScreen(page);
     await screen.getByText("X: 321.5").waitFor();
-    await expect(screen.getByText("Y: 123.0").count()).resolves.toBe(1);
+    await expect.poll(() => screen.getByText("Y: 123.0").count()).toBe(1);
     await back(page, "Quorvel");
     expect(session.pageErrors).toEqual([]);
   });

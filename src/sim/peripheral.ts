@@ -73,6 +73,8 @@ export class SimCharacteristic {
   readonly writes: Uint8Array[] = [];
   /** Whether the central has turned notifications on (the client configuration descriptor). */
   notifying = false;
+  /** How many notifications it has sent to the central: tests wait on these instead of on a clock. */
+  notificationsSent = 0;
   /** The plotter's answer to writes; without one, every write is accepted. */
   onWrite: WriteHandler | undefined;
   /** Told each time the central turns notifications on. */
@@ -98,6 +100,7 @@ export class SimCharacteristic {
   /** Sends a notification, which reaches the central only while it has notifications enabled. */
   notify(value: Uint8Array | string): void {
     if (!this.notifying) return;
+    this.notificationsSent++;
     const bytes = typeof value === "string" ? latin1(value) : value;
     for (const listener of [...this.#listeners]) listener.on(bytes.slice());
   }
