@@ -3,13 +3,16 @@ import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../src/link/profile"
 
 /**
  * A stand-in for `navigator.bluetooth`, put into the page before the app loads, for what Chromium's
- * emulation cannot do: push notifications from the plotter, and refuse an operation that overlaps
- * another as Chrome on Android does ("GATT operation already in progress.").
+ * emulation cannot do: push notifications from the plotter (also from inside a write, before its
+ * response), and refuse an operation that overlaps another as Chrome on Android does ("GATT
+ * operation already in progress.").
  */
 
 export interface StandInOptions {
   serviceUuid: string;
   characteristicUuids: string[];
+  commandUuid: string;
+  commandResultUuid: string;
   /** How long each GATT operation takes, in ms: long enough for quick presses to overlap. */
   operationMs: number;
 }
@@ -25,6 +28,11 @@ export interface StandInState {
   notifying: string[];
   /** What reads answer, by UUID. */
   values: Record<string, number[]>;
+  /**
+   * When set, every write to the command characteristic is answered with these bytes on the result
+   * characteristic from inside the write, before its response, as small BLE stacks do.
+   */
+  commandResult: number[] | null;
   notify(uuid: string, bytes: number[]): void;
 }
 
@@ -42,6 +50,7 @@ function installStandIn(options: StandInOptions): void {
     busyRefusals: 0,
     notifying: [],
     values: {},
+    commandResult: null,
     notify: () => {},
   };
   let busy = false;
@@ -65,6 +74,8 @@ function installStandIn(options: StandInOptions): void {
       const bytes = Array.from(view);
       return operation(() => {
         state.writes.push({ uuid: this.uuid, bytes });
+        if (this.uuid === options.commandUuid && state.commandResult)
+          state.notify(options.commandResultUuid, state.commandResult);
       });
     }
     startNotifications(): Promise<Characteristic> {
@@ -146,6 +157,8 @@ export async function openOnStandIn(page: Page, baseUrl: string, operationMs = 3
   await page.addInitScript(installStandIn, {
     serviceUuid: PLOTTER_SERVICE_UUID,
     characteristicUuids: Object.values(CHARACTERISTIC_UUIDS),
+    commandUuid: CHARACTERISTIC_UUIDS.commandCharacteristic,
+    commandResultUuid: CHARACTERISTIC_UUIDS.commandResultCharacteristic,
     operationMs,
   });
   await page.goto(`${baseUrl}?ble=web`);
@@ -156,7 +169,7 @@ export async function standIn(page: Page): Promise<Omit<StandInState, "notify">>
   return page.evaluate(() => {
     const state = window.webStandIn;
     if (!state) throw new Error("the stand-in is not installed");
-    const { chooser, writes, busyRefusals, notifying, values } = state;
-    return { chooser, writes, busyRefusals, notifying, values };
+    const { chooser, writes, busyRefusals, notifying, values, commandResult } = state;
+    return { chooser, writes, busyRefusals, notifying, values, commandResult };
   });
 }

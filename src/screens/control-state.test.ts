@@ -178,18 +178,63 @@ describe("manual control: commands", () => {
     ]);
   });
 
-  it("shows Please wait only once the plotter has acknowledged the write", async () => {
+  it("shows Please wait once the plotter has acknowledged the write, then the result", async () => {
     const rig = await openScreen();
     const held = rig.gatt.commandCharacteristic.faults.holdNext("write");
     rig.screen._doMove(CommandCode.MoveUp);
     await settle();
     expect(rig.screen._statusText).toBe("");
-    // A result that comes in before the acknowledgement is then replaced by "Please wait".
-    rig.gatt.commandResultCharacteristic.notify(Uint8Array.of(0));
-    expect(rig.screen._statusText).toBe("Okay");
     held.release();
     await settle();
     expect(rig.screen._statusText).toBe("Please wait");
+    rig.gatt.commandResultCharacteristic.notify(Uint8Array.of(0));
+    expect(rig.screen._statusText).toBe("Okay");
+  });
+
+  // Small BLE stacks notify the result from inside their write handler: it then reaches the screen
+  // before the write response, and the screen must still end on the result.
+  it.each([
+    { order: "notified from inside the write handler", inHandler: true, result: 1, text: "Command failed" },
+    { order: "notified while the write is outstanding", inHandler: false, result: 0, text: "Okay" },
+  ])("ends on a result $order: $text, no Please wait after it", async ({ inHandler, result, text }) => {
+    const rig = await openScreen();
+    const { commandCharacteristic, commandResultCharacteristic } = rig.gatt;
+    let release = () => {};
+    if (inHandler) {
+      commandCharacteristic.onWrite = () => {
+        commandResultCharacteristic.notify(Uint8Array.of(result));
+        return true;
+      };
+    } else {
+      release = commandCharacteristic.faults.holdNext("write").release;
+    }
+    void rig.screen._sendCommand([CommandCode.PenRaise]);
+    await settle();
+    if (!inHandler) commandResultCharacteristic.notify(Uint8Array.of(result));
+    expect(rig.screen._statusText).toBe(text);
+    release();
+    await settle();
+    expect(rig.screen._statusText).toBe(text);
+    expect(written(rig)).toEqual([[CommandCode.PenRaise]]);
+  });
+
+  it("with overlapping presses ends on the last result, whatever the order of answers", async () => {
+    const rig = await openScreen();
+    const { commandCharacteristic, commandResultCharacteristic } = rig.gatt;
+    const first = commandCharacteristic.faults.holdNext("write");
+    const second = commandCharacteristic.faults.holdNext("write");
+    rig.screen._doMove(CommandCode.MoveUp);
+    rig.screen._doMove(CommandCode.MoveDown);
+    await settle();
+    // The first is acknowledged and answered, the second answered before its acknowledgement.
+    first.release();
+    await settle();
+    expect(rig.screen._statusText).toBe("Please wait");
+    commandResultCharacteristic.notify(Uint8Array.of(0));
+    commandResultCharacteristic.notify(Uint8Array.of(1));
+    second.release();
+    await settle();
+    expect(rig.screen._statusText).toBe("Command failed");
   });
 
   it("starts each press at once, without waiting for an earlier write", async () => {

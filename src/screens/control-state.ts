@@ -60,7 +60,10 @@ export function controlIndicator(state: ConnectionState | undefined): { text: st
  * a write completing later sets no status.
  */
 export class _ControlPageState extends ScreenState {
-  /** The status line: "Please wait" once a write is acknowledged, or the text of the latest result. */
+  /**
+   * The status line: the text of the latest result, or "Please wait" once a write is acknowledged
+   * when no result has come in since that write began.
+   */
   _statusText = "";
   /** The running subscription to command results, once made. */
   _ackSubscription: Cancel | undefined = undefined;
@@ -78,6 +81,8 @@ export class _ControlPageState extends ScreenState {
    * that says it is not homed switches to Diagonal.
    */
   _controlMode: ControlMode = ControlMode.XY;
+  /** Results shown so far: tells a write's completion whether a result came in while it was under way. */
+  #resultsShown = 0;
 
   constructor(readonly link: PlotterLink) {
     super();
@@ -104,6 +109,7 @@ export class _ControlPageState extends ScreenState {
   async _sendCommand(bytes: Uint8Array | readonly number[]): Promise<void> {
     const message = Uint8Array.from(bytes);
     log(`Sending command ${byteListText(message)} ...`);
+    const resultsBefore = this.#resultsShown;
     try {
       await this.link.commandCharacteristic.write(message);
     } catch (error) {
@@ -111,6 +117,9 @@ export class _ControlPageState extends ScreenState {
       logError(error);
       return;
     }
+    // Small BLE stacks notify the result from inside their write handler, so it can arrive before
+    // the write response: then the line already shows how the command went and must keep it.
+    if (this.#resultsShown !== resultsBefore) return;
     // The plotter has the command; its result follows on the result characteristic. After closing
     // this does nothing.
     this.setState(() => (this._statusText = "Please wait"));
@@ -169,6 +178,7 @@ export class _ControlPageState extends ScreenState {
   #onResult(value: Uint8Array): void {
     const code = readCommandResult(value);
     if (code === undefined) return;
+    this.#resultsShown += 1;
     this.setState(() => (this._statusText = commandResultText(code)));
   }
 

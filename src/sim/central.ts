@@ -284,7 +284,10 @@ class SimClientCharacteristic implements BleCharacteristic {
     await this.server.faults.apply("write");
     this.#requireConnected();
     this.server.writes.push(bytes);
-    if (this.server.onWrite?.(bytes) === false) throw new BleError(WRITE_REFUSED);
+    const answer = this.server.onWrite?.(bytes);
+    // Only a handler that holds its response back costs a turn: the others answer as before.
+    const accepted = answer instanceof Promise ? await answer : answer;
+    if (accepted === false) throw new BleError(WRITE_REFUSED);
   }
 
   async enableNotifications(): Promise<boolean> {

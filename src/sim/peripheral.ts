@@ -57,8 +57,12 @@ export class FaultPlan<Op extends string> {
   }
 }
 
-/** Answer of the plotter's side to a write: false refuses it (a failed write response). */
-export type WriteHandler = (value: Uint8Array) => boolean | undefined;
+/**
+ * Answer of the plotter's side to a write: false refuses it (a failed write response). A promise
+ * holds the write response back until it settles, as firmware does that acts on a write inside its
+ * write handler.
+ */
+export type WriteHandler = (value: Uint8Array) => boolean | undefined | Promise<boolean | undefined>;
 
 /**
  * One characteristic as the peripheral holds it: its value (what a read returns), the writes it

@@ -196,6 +196,34 @@ describe("answering commands", () => {
     expect(rig.results()).toEqual([Success]);
   });
 
+  it("answers before the write response when told to, as firmware acting inside its write handler", async () => {
+    const rig = await connect();
+    await homeTruly(rig);
+    rig.plotter.answerBeforeWriteResponse = true;
+    // Write responses land in `heard` too, so that one list holds the order of everything.
+    const written = (name: string, write: Promise<void>) =>
+      write.then(() => rig.heard.push(`${name} written`));
+    const writes = [
+      written("right", rig.send(CommandCode.MoveRight, "50")),
+      written("raise", rig.send(CommandCode.PenRaise)),
+    ];
+    await vi.advanceTimersByTimeAsync(20 + 500 + 20 + 150);
+    await Promise.all(writes);
+    expect(rig.heard).toEqual([
+      "result 0",
+      "position [1,650.0,450.0]",
+      "right written",
+      "result 0",
+      "raise written",
+    ]);
+    // Changed at run time, it holds from the next write on: answered at once again.
+    rig.plotter.answerBeforeWriteResponse = false;
+    await written("lower", rig.send(CommandCode.PenLower));
+    expect(rig.heard.at(-1)).toBe("lower written");
+    await vi.advanceTimersByTimeAsync(20 + 150);
+    expect(rig.heard.at(-1)).toBe("result 0");
+  });
+
   it.each<[string, Uint8Array]>([
     ["an empty write", new Uint8Array()],
     ["a zero byte", Uint8Array.of(0x00)],

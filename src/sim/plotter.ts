@@ -62,6 +62,8 @@ export interface VirtualPlotterOptions {
   readonly plotOffset?: Point;
   /** Command codes this firmware build does not carry out: they are answered NotImplemented. */
   readonly notImplemented?: readonly number[];
+  /** See {@link VirtualPlotter.answerBeforeWriteResponse}. Default false. */
+  readonly answerBeforeWriteResponse?: boolean;
 }
 
 /**
@@ -152,6 +154,14 @@ const UNKNOWN: Outcome = { result: CommandResult.UnknownCommand };
  */
 export class VirtualPlotter {
   readonly device: SimPlotterDevice;
+  /**
+   * Whether a command's write response waits until the command has been carried out and its result
+   * notified, as on small BLE stacks that act on a command inside their write handler: the result
+   * then reaches the central before the write response. Otherwise (the default) the write is
+   * answered at once and the result follows. A test may change it at any time; it holds for the
+   * commands written from then on.
+   */
+  answerBeforeWriteResponse: boolean;
 
   #width: number;
   #height: number;
@@ -174,7 +184,10 @@ export class VirtualPlotter {
   #serverState: ServerState;
   #status = "";
 
-  #queue: Uint8Array[] = [];
+  /** Commands waiting to be carried out, each with what to do once it is answered. */
+  #queue: { message: Uint8Array; answered: () => void }[] = [];
+  /** What to do once the command being carried out is answered. */
+  #answered: (() => void) | undefined;
   #busy = false;
   #commandTimer: ReturnType<typeof setTimeout> | undefined;
   #penTimer: ReturnType<typeof setTimeout> | undefined;
@@ -206,6 +219,7 @@ export class VirtualPlotter {
     this.#files = toFiles(options.files ?? DEFAULT_PLOT_FILES);
     this.#serverState = options.serverState ?? { running: true, url: "http://192.168.4.1/" };
     this.#notImplemented = new Set(options.notImplemented ?? []);
+    this.answerBeforeWriteResponse = options.answerBeforeWriteResponse ?? false;
 
     const gatt = device.gatt;
     gatt.versionCharacteristic.setValue(options.version ?? "quorvel-sim 1.0.0");
@@ -378,26 +392,35 @@ export class VirtualPlotter {
 
   /**
    * The command characteristic accepts every write: whether a command is any good is told by the
-   * result byte, which comes only after the write response. Commands are carried out one at a time,
+   * result byte, which comes after the write response (before it, with
+   * {@link answerBeforeWriteResponse}). Commands are carried out one at a time,
    * in the order they arrive, as the firmware's command queue does; a plot runs beside that queue,
    * so that PausePlot is not stuck behind it.
    */
-  #receive(message: Uint8Array): boolean {
+  #receive(message: Uint8Array): boolean | Promise<boolean> {
     if (this.#disposed) return true;
-    this.#queue.push(message.slice());
+    if (!this.answerBeforeWriteResponse) {
+      this.#enqueue(message, () => {});
+      return true;
+    }
+    return new Promise<boolean>((respond) => this.#enqueue(message, () => respond(true)));
+  }
+
+  #enqueue(message: Uint8Array, answered: () => void): void {
+    this.#queue.push({ message: message.slice(), answered });
     if (!this.#busy) this.#takeNext();
-    return true;
   }
 
   #takeNext(): void {
-    const message = this.#queue.shift();
-    if (!message) {
+    const next = this.#queue.shift();
+    this.#answered = next?.answered;
+    if (!next) {
       this.#busy = false;
       this.#changed();
       return;
     }
     this.#busy = true;
-    this.#commandTimer = setTimeout(() => this.#carryOut(message), this.#commandDelayMs);
+    this.#commandTimer = setTimeout(() => this.#carryOut(next.message), this.#commandDelayMs);
   }
 
   /** Every command ends in exactly one call of this, which frees the queue for the next one. */
@@ -408,6 +431,7 @@ export class VirtualPlotter {
     channel.notify(bytes);
     // The result goes first, then the new position: a remote shows "Okay" and then the new coordinates.
     if (positionMoved) this.#publishPosition(true);
+    this.#answered?.();
     this.#takeNext();
   }
 
