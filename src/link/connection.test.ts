@@ -363,3 +363,114 @@ describe("disconnect", () => {
     expect(flow._connected).toBe(true);
   });
 });
+
+describe("a plotter that cannot be set up", () => {
+  /** A plotter connected before start, adopted by the first check. */
+  function adopted(options: { withoutPlotterService?: boolean } = {}) {
+    const rig = setUp();
+    const plotter = rig.central.add(new SimPlotterDevice(options));
+    rig.central.connectFromElsewhere(plotter);
+    return { ...rig, plotter };
+  }
+
+  it.each([
+    {
+      fault: "a failed discovery",
+      options: {},
+      failDiscovery: true,
+      error: "Could not set up the plotter: Exception: discovery failed",
+      // As before: the discovery's error goes to the console, nothing else is logged after it.
+      lines: ["Bluetooth is ON", "Already connected ..."],
+      errors: ["Exception: discovery failed"],
+    },
+    {
+      fault: "a device without the plotter service",
+      options: { withoutPlotterService: true },
+      failDiscovery: false,
+      error: `Could not set up the plotter: MissingServiceError: the device offers no service ${PLOTTER_SERVICE_UUID}`,
+      lines: [
+        "Bluetooth is ON",
+        "Already connected ...",
+        "Found 1 services ...",
+        `Service UUID: ${GENERIC}`,
+        "MTU is 247 ...",
+      ],
+      errors: [],
+    },
+  ])("$fault: one red line, the device disconnected, the Scan form back", async (fault) => {
+    const { central, flow, plotter, redraw } = adopted(fault.options);
+    if (fault.failDiscovery) central.faults.failNext("discovery");
+    flow.start();
+    await settle();
+    expect(flow._setupError).toBe(fault.error);
+    expect(flow._connected).toBe(false);
+    expect(redraw).toHaveBeenCalledTimes(2);
+    expect(plotter.connectionState).toBe("disconnecting");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(plotter.connectionState).toBe("disconnected");
+    expect(log.lines).toEqual(fault.lines);
+    expect(log.errors).toEqual(fault.errors);
+    // Nothing adopts it again: the next checks find no plotter.
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(flow._connected).toBe(false);
+    expect(flow._setupError).toBe(fault.error);
+  });
+
+  it("clears the red line at the next Scan, which connects and sets the plotter up", async () => {
+    const { central, flow, link, plotter } = adopted();
+    central.faults.failNext("discovery");
+    flow.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(plotter.connectionState).toBe("disconnected");
+
+    await flow._scanForDevices();
+    expect(flow._setupError).toBeUndefined();
+    // The previous scan's list is empty; this scan finds the plotter, connects, and the next check
+    // (4 s after start) adopts it and binds.
+    await vi.advanceTimersByTimeAsync(200 + 300);
+    expect(plotter.connectionState).toBe("connected");
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(flow._connected).toBe(true);
+    expect(link.commandCharacteristic.uuid).toBe(CHARACTERISTIC_UUIDS.commandCharacteristic);
+    expect(flow._setupError).toBeUndefined();
+  });
+
+  it("clears the red line when a later setup succeeds, without a Scan", async () => {
+    const { central, flow, plotter, redraw } = adopted();
+    central.faults.failNext("discovery");
+    flow.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(flow._setupError).toBeDefined();
+    central.connectFromElsewhere(plotter);
+    redraw.mockClear();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(flow._connected).toBe(true);
+    expect(flow._setupError).toBeUndefined();
+    expect(log.lines).toContain("Found plotter service ...");
+    // One for adopting, one for taking the red line away.
+    expect(redraw).toHaveBeenCalledTimes(2);
+  });
+
+  it("a plotter a scan finds connected already, which cannot be set up, is disconnected too", async () => {
+    const { central, flow } = setUp();
+    const plotter = central.add(new SimPlotterDevice({ withoutPlotterService: true }));
+    await flow._scanForDevices();
+    central.connectFromElsewhere(plotter);
+    central.report(plotter);
+    await settle();
+    expect(log.lines).toContain("Already connected to device ...");
+    expect(flow._setupError).toMatch(/^Could not set up the plotter: MissingServiceError: /);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(plotter.connectionState).toBe("disconnected");
+  });
+
+  it("a link that drops by itself after a good setup keeps the menu, and shows no red line", async () => {
+    const { central, flow, plotter } = adopted();
+    flow.start();
+    await settle();
+    central.dropLink(plotter);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(flow._connected).toBe(true);
+    expect(flow._setupError).toBeUndefined();
+  });
+});

@@ -1,5 +1,5 @@
 import type { BleDevice, BleService, Cancel, ScanResult } from "../ble/central";
-import { canonicalUuid } from "../ble/central";
+import { canonicalUuid, errorText } from "../ble/central";
 import { log, logError } from "./log";
 import type { PlotterLink } from "./plotter-link";
 import { CHARACTERISTIC_UUIDS, isPlotterName, PLOTTER_SERVICE_UUID } from "./profile";
@@ -11,6 +11,17 @@ export const SCAN_LIMIT_MS = 4000;
 /** A connect that has not succeeded after 8 s is given up by the client. */
 export const CONNECT_LIMIT_MS = 8000;
 
+/** Followed by the error's text, on the connection screen's red line. */
+export const SETUP_FAILED = "Could not set up the plotter: ";
+
+/** A device that answers to the plotter's name but does not offer the plotter's service. */
+export class MissingServiceError extends Error {
+  override name = "MissingServiceError";
+  constructor() {
+    super(`the device offers no service ${PLOTTER_SERVICE_UUID}`);
+  }
+}
+
 /**
  * Finding, connecting and binding the plotter. The connection screen's state owns one for the whole
  * run; `redraw` asks that screen to show `_connected` and `plotter` anew.
@@ -18,6 +29,11 @@ export const CONNECT_LIMIT_MS = 8000;
 export class ConnectionFlow {
   /** Set once the periodic check has adopted a connected plotter; cleared by "Disconnect". */
   _connected = false;
+  /**
+   * Why the last setup of a plotter failed, for the connection screen's red line: "Could not set up
+   * the plotter: " and the error. Cleared by the next "Scan" and by a setup that succeeds.
+   */
+  _setupError: string | undefined;
 
   constructor(
     readonly link: PlotterLink,
@@ -58,6 +74,7 @@ export class ConnectionFlow {
 
   /** The "Scan" button. Each press adds one more results subscription, kept for the whole run. */
   async _scanForDevices(): Promise<void> {
+    this._setupError = undefined;
     log("Starting bluetooth scan ...");
     this.#detach(this.link.central.startScan(SCAN_LIMIT_MS));
     this.redraw();
@@ -97,18 +114,39 @@ export class ConnectionFlow {
     await this.link.central.connect(this.#plotter(), { timeoutMs: CONNECT_LIMIT_MS, autoConnect: true });
   }
 
+  /**
+   * Discovers and binds the plotter. A discovery that fails, or a device without the plotter's
+   * service, would leave a menu whose screens all fail: the device is disconnected instead and the
+   * screen goes back to "Scan" with the reason on a red line. The discovery's error still ends this
+   * operation, and so reaches the console log as before.
+   */
   async _onConnect(): Promise<void> {
     const plotter = this.#plotter();
-    const services = await this.link.central.discoverServices(plotter);
+    let services: BleService[];
+    try {
+      services = await this.link.central.discoverServices(plotter);
+    } catch (error) {
+      this.#setupFailed(plotter, error);
+      throw error;
+    }
     log(`Found ${services.length} services ...`);
+    let found = false;
     for (const service of services) {
       const uuid = canonicalUuid(service.uuid);
       log(`Service UUID: ${uuid}`);
       if (uuid === PLOTTER_SERVICE_UUID) {
         this.link.plotterService = service;
         this._onFoundService(service);
+        found = true;
       }
     }
+    if (!found) {
+      this.#setupFailed(plotter, new MissingServiceError());
+    } else if (this._setupError !== undefined) {
+      this._setupError = undefined;
+      this.redraw();
+    }
+    // Waited for only after the outcome is on screen: a web browser never tells the MTU.
     const mtu = await firstValue((on) => this.link.central.mtu(plotter, on));
     log(`MTU is ${mtu} ...`);
   }
@@ -133,6 +171,13 @@ export class ConnectionFlow {
   /** The "Disconnect" button, shown only while `_connected` is set. */
   _disconnect(): void {
     this.#detach(this.link.central.disconnect(this.#plotter()));
+    this._connected = false;
+    this.redraw();
+  }
+
+  #setupFailed(plotter: BleDevice, error: unknown): void {
+    this._setupError = `${SETUP_FAILED}${errorText(error)}`;
+    this.#detach(this.link.central.disconnect(plotter));
     this._connected = false;
     this.redraw();
   }

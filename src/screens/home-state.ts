@@ -22,6 +22,11 @@ export class _MyHomePageState extends ScreenState {
     return this.flow._connected;
   }
 
+  /** The red line of a plotter that could not be set up, while there is one. */
+  get _setupError(): string | undefined {
+    return this.flow._setupError;
+  }
+
   _scanForDevices(): void {
     this.flow._scanForDevices().catch(logError);
   }

@@ -33,6 +33,11 @@ export function MyHomePage() {
           {notice}
         </p>
       )}
+      {state._setupError !== undefined && (
+        <div class="home-setup-error" data-testid="setup-error" role="alert">
+          <TextLine tone="red">{state._setupError}</TextLine>
+        </div>
+      )}
       <Gap size={32} />
       {state._connected ? (
         <>

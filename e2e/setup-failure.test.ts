@@ -1,0 +1,85 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { PLOTTER_SERVICE_UUID } from "../src/link/profile";
+import { connect, toRoot } from "./app";
+import { openApp, type Session } from "./harness";
+
+declare global {
+  interface Window {
+    /** The plotter's service while a test has taken it off the simulated device. */
+    removedService?: unknown;
+  }
+}
+
+function setupError(page: Page) {
+  return page.getByTestId("setup-error");
+}
+
+/** The connection screen in its "Scan" form, with the plotter disconnected. */
+async function disconnected(page: Page): Promise<void> {
+  await toRoot(page);
+  const disconnect = page.getByRole("button", { name: "Disconnect" });
+  if (await disconnect.isVisible()) await disconnect.click();
+  await page.getByRole("button", { name: "Scan" }).waitFor();
+  await page.waitForFunction(() => window.quorvelSim?.device.connectionState === "disconnected");
+}
+
+/** After a failed setup: the red line, "Scan" and no menu, and the plotter disconnected. */
+async function backAtScan(page: Page, line: string): Promise<void> {
+  await expect.poll(() => setupError(page).textContent(), { timeout: 10_000 }).toBe(line);
+  await page.getByRole("button", { name: "Scan" }).waitFor();
+  await expect(page.getByRole("navigation", { name: "Main menu" }).count()).resolves.toBe(0);
+  await expect.poll(() => page.getByTestId("connection-indicator").textContent()).toBe("NOT CONNECTED");
+}
+
+describe("a plotter that cannot be set up, on the simulated plotter", () => {
+  let session: Session;
+
+  beforeAll(async () => {
+    session = await openApp("?ble=sim");
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  beforeEach(async () => {
+    await session.page.evaluate(() => {
+      const world = window.quorvelSim;
+      if (world && window.removedService) {
+        world.device.services.push(window.removedService as (typeof world.device.services)[number]);
+        window.removedService = undefined;
+      }
+    });
+    await disconnected(session.page);
+  });
+
+  it("a failed discovery: one red line, back to Scan; a second Scan connects and clears it", async () => {
+    const { page } = session;
+    await page.evaluate(() => window.quorvelSim?.central.faults.failNext("discovery"));
+    await page.getByRole("button", { name: "Scan" }).click();
+    await backAtScan(page, "Could not set up the plotter: Exception: discovery failed");
+    expect(session.consoleLines).toContain("Exception: discovery failed");
+
+    await connect(page);
+    await expect.poll(() => setupError(page).count()).toBe(0);
+    await expect.poll(() => page.getByTestId("connection-indicator").textContent()).toBe("CONNECTED");
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("a device without the plotter service: one red line, back to Scan", async () => {
+    const { page } = session;
+    await page.evaluate(() => {
+      const services = window.quorvelSim?.device.services ?? [];
+      const at = services.findIndex((service) => service.uuid !== "00001800-0000-1000-8000-00805f9b34fb");
+      window.removedService = services.splice(at, 1)[0];
+    });
+    await page.getByRole("button", { name: "Scan" }).click();
+    await backAtScan(
+      page,
+      `Could not set up the plotter: MissingServiceError: the device offers no service ${PLOTTER_SERVICE_UUID}`,
+    );
+    expect(session.consoleLines).toContain("Found 1 services ...");
+    expect(session.pageErrors).toEqual([]);
+  });
+});
