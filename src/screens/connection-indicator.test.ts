@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ConnectionState } from "../ble/central";
 import { PlotterLink } from "../link/plotter-link";
 import { SimCentral } from "../sim/central";
 import { SimPlotterDevice } from "../sim/plotter-device";
-import { ConnectionIndicatorState } from "./connection-indicator";
+import { ConnectionIndicatorState, controlIndicator } from "./connection-indicator";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -62,5 +63,17 @@ describe("connection indicator", () => {
     central.connectFromElsewhere(first);
     indicator.follow();
     expect(indicator.state).toBe("disconnected");
+  });
+});
+
+describe("the working screens' connection indicator", () => {
+  it.each<{ state: ConnectionState | undefined; text: string; connected: boolean }>([
+    { state: "connected", text: "CONNECTED", connected: true },
+    { state: "connecting", text: "CONNECTING", connected: false },
+    { state: "disconnecting", text: "DISCONNECTING", connected: false },
+    { state: "disconnected", text: "DISCONNECTED", connected: false },
+    { state: undefined, text: "CONNECTING", connected: false },
+  ])("$state reads $text", ({ state, text, connected }) => {
+    expect(controlIndicator(state)).toEqual({ text, connected });
   });
 });

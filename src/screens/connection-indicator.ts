@@ -1,4 +1,5 @@
 import type { BleDevice, Cancel, ConnectionState } from "../ble/central";
+import { connectionStateText } from "../ble/central";
 import type { PlotterLink } from "../link/plotter-link";
 import { ScreenState } from "./screen-state";
 
@@ -32,4 +33,15 @@ export class ConnectionIndicatorState extends ScreenState {
   get device(): BleDevice | undefined {
     return this.#device;
   }
+}
+
+/**
+ * The working screens' connection indicator: green "CONNECTED", otherwise the client's own text for
+ * the state in red. Before the client has reported anything the link is taken to be connecting.
+ */
+export function controlIndicator(state: ConnectionState | undefined): { text: string; connected: boolean } {
+  const shown = state ?? "connecting";
+  return shown === "connected"
+    ? { text: "CONNECTED", connected: true }
+    : { text: connectionStateText(shown), connected: false };
 }

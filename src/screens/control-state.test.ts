@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ConnectionState } from "../ble/central";
 import { BleError } from "../ble/central";
 import type { CharacteristicName } from "../link/plotter-link";
 import { CommandCode, type MoveCommandCode } from "../link/profile";
 import { connectedRig, releaseRigs, settle } from "../sim/test-rig";
-import { _ControlPageState, ControlMode, controlIndicator, MOVE_DISTANCES } from "./control-state";
+import { _ControlPageState, ControlMode, MOVE_DISTANCES } from "./control-state";
 
 type Rig = Awaited<ReturnType<typeof connectedRig>>;
 afterEach(releaseRigs);
@@ -676,17 +675,5 @@ describe("manual control: closing", () => {
     expect(again._positionX).toBe(3);
     expect(rig.screen._positionX).toBe(1);
     expect(rig.log.lines).toEqual(["Position: 3.0,4.0"]);
-  });
-});
-
-describe("manual control: connection indicator", () => {
-  it.each<{ state: ConnectionState | undefined; text: string; connected: boolean }>([
-    { state: "connected", text: "CONNECTED", connected: true },
-    { state: "connecting", text: "CONNECTING", connected: false },
-    { state: "disconnecting", text: "DISCONNECTING", connected: false },
-    { state: "disconnected", text: "DISCONNECTED", connected: false },
-    { state: undefined, text: "CONNECTING", connected: false },
-  ])("$state reads $text", ({ state, text, connected }) => {
-    expect(controlIndicator(state)).toEqual({ text, connected });
   });
 });

@@ -1,5 +1,4 @@
-import type { BleCharacteristic, Cancel, ConnectionState } from "../ble/central";
-import { connectionStateText } from "../ble/central";
+import type { BleCharacteristic, Cancel } from "../ble/central";
 import { byteListText, log, logError } from "../link/log";
 import type { PlotterLink } from "../link/plotter-link";
 import {
@@ -38,17 +37,6 @@ export function commandResultText(code: number): string {
     default:
       return "";
   }
-}
-
-/**
- * The working screens' connection indicator: green "CONNECTED", otherwise the client's own text for
- * the state in red. Before the client has reported anything the link is taken to be connecting.
- */
-export function controlIndicator(state: ConnectionState | undefined): { text: string; connected: boolean } {
-  const shown = state ?? "connecting";
-  return shown === "connected"
-    ? { text: "CONNECTED", connected: true }
-    : { text: connectionStateText(shown), connected: false };
 }
 
 /**

@@ -1,15 +1,9 @@
 import { mdiArrowDown, mdiArrowLeft, mdiArrowRight, mdiArrowUp } from "@mdi/js";
 import { CommandCode, type MoveCommandCode, realText } from "../link/profile";
 import { ChoiceChip, Heading, Page, RoundButton, Row, TextLine, useNavigator, useScreenState } from "../ui";
-import { ConnectionIndicatorState } from "./connection-indicator";
-import {
-  _ControlPageState,
-  ControlMode,
-  controlIndicator,
-  MOVE_DISTANCES,
-  type MoveDistance,
-} from "./control-state";
+import { _ControlPageState, ControlMode, MOVE_DISTANCES, type MoveDistance } from "./control-state";
 import { useLink } from "./link-context";
+import { LinkIndicator } from "./link-indicator";
 import "./control.css";
 
 /** The manual control screen: jog the pen by reel or along the axes, raise and lower it. */
@@ -19,7 +13,7 @@ export function ControlPage() {
   const state = useScreenState(() => new _ControlPageState(link));
   return (
     <Page title="Quorvel - Manual control" onBack={navigator.pop}>
-      <ControlConnectionIndicator />
+      <LinkIndicator />
       {state._controlMode === ControlMode.Diagonal ? (
         <DiagonalBlock state={state} />
       ) : (
@@ -158,26 +152,5 @@ function _moveDistanceButton(state: _ControlPageState, distance: MoveDistance) {
       selected={state._moveDistance === distance}
       onPress={() => state._setMoveDistance(distance)}
     />
-  );
-}
-
-/**
- * Follows the plotter's connection state as the client reports it. The subscription starts with the
- * state itself, so the first frame already shows the current state where the client knows it.
- */
-function ControlConnectionIndicator() {
-  const link = useLink();
-  const indicator = useScreenState(() => {
-    const created = new ConnectionIndicatorState(link);
-    created.follow();
-    return created;
-  });
-  const { text, connected } = controlIndicator(indicator.state);
-  return (
-    <div data-testid="connection-indicator" data-state={indicator.state ?? "none"}>
-      <TextLine size={18} tone={connected ? "green" : "red"} live>
-        {text}
-      </TextLine>
-    </div>
   );
 }

@@ -486,14 +486,19 @@ describe("Start plot", () => {
     expect(bytesToText(rig.gatt.commandCharacteristic.writes[0] ?? new Uint8Array())).toBe(`A${name}`);
   });
 
-  it("logs a refused BeginPlot and changes nothing on screen", async () => {
+  it("shows a refused BeginPlot in red and logs it; the plot state stays", async () => {
     const rig = await openScreen();
     rig.gatt.commandCharacteristic.onWrite = () => false;
     rig.redraws.mockClear();
     await rig.screen._beginPlot();
     expect(rig.log.lines).toEqual(["Trying to begin plot ...", `Error starting plot: ${REFUSED}`]);
-    expect(seen(rig.screen)).toMatchObject({ status: undefined, error: undefined });
-    expect(rig.redraws).not.toHaveBeenCalled();
+    expect(seen(rig.screen)).toMatchObject({
+      elements: ["fileLine", "positionBlock", "error"],
+      status: undefined,
+      error: `Error sending command: ${REFUSED}`,
+    });
+    expect(rig.screen._plotState).toBe(PlotState.Idle);
+    expect(rig.redraws).toHaveBeenCalledTimes(1);
   });
 
   it("pressed twice sends BeginPlot twice, also while an offset write is under way", async () => {
@@ -542,15 +547,75 @@ describe("Pause and Resume plot", () => {
     expect(rig.redraws).not.toHaveBeenCalled();
   });
 
-  it.each(COMMANDS)("$button refused shows and logs nothing", async ({ press, byte }) => {
+  it.each(COMMANDS)("$button refused shows the red line and logs it", async ({ press, byte }) => {
     const rig = await openScreen();
+    notifyState(rig, "[1,42]");
     rig.gatt.commandCharacteristic.onWrite = () => false;
     rig.redraws.mockClear();
     await press(rig.screen);
     expect(commands(rig)).toEqual([[byte]]);
+    expect(seen(rig.screen)).toMatchObject({
+      elements: ["fileLine", "plotting", "error", "progress"],
+      error: `Error sending command: ${REFUSED}`,
+    });
+    expect(rig.log.lines).toEqual([`Error sending command: ${REFUSED}`]);
+    expect(rig.redraws).toHaveBeenCalledTimes(1);
+  });
+
+  it("puts the central's own text after the fixed text, and leaves the status line alone", async () => {
+    const rig = await openScreen();
+    setPosition(rig.screen, "1", "2");
+    await settle();
+    notifyState(rig, "[1,42]");
+    // The link is gone: the client fails the write with its own description.
+    rig.gatt.commandCharacteristic.faults.failNext("write", new BleError("Device is not connected"));
+    await rig.screen._pausePlot();
+    expect(seen(rig.screen)).toMatchObject({
+      elements: ["fileLine", "plotting", "status", "error", "progress"],
+      status: "Set position okay",
+      error: "Error sending command: Exception: Device is not connected",
+    });
+  });
+
+  it.each(COMMANDS)("a later $button that goes out takes the command's red line away", async ({ press }) => {
+    const rig = await openScreen();
+    notifyState(rig, "[2,50]");
+    rig.gatt.commandCharacteristic.faults.failNext("write");
+    await press(rig.screen);
+    expect(rig.screen._errorText).toBe("Error sending command: Exception: write failed");
+    rig.redraws.mockClear();
+    await press(rig.screen);
+    expect(rig.screen._errorText).toBeUndefined();
+    expect(shownElements(rig.screen)).not.toContain("error");
+    expect(rig.redraws).toHaveBeenCalledTimes(1);
+  });
+
+  it("a command that goes out leaves an offset's red line: the offset still was not set", async () => {
+    const rig = await openScreen();
+    rig.gatt.plotOffsetCharacteristic.onWrite = () => false;
+    setPosition(rig.screen, "1", "2");
+    await settle();
+    await rig.screen._beginPlot();
+    expect(rig.screen._errorText).toBe(`Error setting position: ${REFUSED}`);
+  });
+
+  it("a Set position after a refused command clears the red line as it always does", async () => {
+    const rig = await openScreen();
+    rig.gatt.commandCharacteristic.onWrite = () => false;
+    await rig.screen._beginPlot();
+    setPosition(rig.screen, "1", "2");
+    expect(seen(rig.screen)).toMatchObject({ status: "Please wait", error: undefined });
+  });
+
+  it.each(COMMANDS)("$button refused after closing changes nothing", async ({ press }) => {
+    const rig = await openScreen();
+    const write = rig.gatt.commandCharacteristic.faults.holdNext("write");
+    void press(rig.screen);
+    rig.screen.close();
+    write.fail();
+    await settle();
+    expect(rig.screen._errorText).toBeUndefined();
     expect(rig.log.lines).toEqual([]);
-    expect(rig.log.errors).toEqual([]);
-    expect(rig.redraws).not.toHaveBeenCalled();
   });
 });
 

@@ -24,6 +24,8 @@ export const STATUS_PLEASE_WAIT = "Please wait";
 export const STATUS_SET_POSITION_OKAY = "Set position okay";
 /** Followed by the error's text, on the red line and in the log. */
 export const ERROR_SETTING_POSITION = "Error setting position: ";
+/** Followed by the error's text, on the red line when Start, Pause or Resume did not go out. */
+export const ERROR_SENDING_COMMAND = "Error sending command: ";
 
 /** What the screen can show, each named once; {@link shownElements} gives them in screen order. */
 export type PlotScreenElement =
@@ -269,8 +271,8 @@ export class _PlotScreenState extends ScreenState {
 
   /**
    * "Start plot": BeginPlot with the file name exactly as the plotter listed it. The offset is not
-   * sent again; it went with "Set position". Nothing on screen changes: the plotter's state
-   * notification says whether the plot started.
+   * sent again; it went with "Set position". The plot state on screen changes only with the
+   * plotter's notification; a write that fails shows the red line.
    */
   async _beginPlot(): Promise<void> {
     let characteristic: BleCharacteristic;
@@ -285,9 +287,11 @@ export class _PlotScreenState extends ScreenState {
       await this.whileOpen(characteristic.write(beginPlotMessage(this.fileName)));
     } catch (error) {
       log(`Error starting plot: ${errorText(error)}`);
+      this.#commandFailed(error);
       return;
     }
     log("Command sent successfully ...");
+    this.#commandSent();
   }
 
   /** "Pause". */
@@ -301,8 +305,9 @@ export class _PlotScreenState extends ScreenState {
   }
 
   /**
-   * A refused pause or resume is not reported: the plot state on screen follows the plotter's
-   * notifications only, so a plot that did not pause simply goes on showing "PLOTTING".
+   * The plot state on screen follows the plotter's notifications only, so a plot that did not pause
+   * goes on showing "PLOTTING": a write that fails says so on the red line (and in the log), or the
+   * user would believe the pen had stopped.
    */
   async #sendPlotCommand(code: CommandCode, sentLine: string): Promise<void> {
     let characteristic: BleCharacteristic;
@@ -314,9 +319,35 @@ export class _PlotScreenState extends ScreenState {
     }
     try {
       await this.whileOpen(characteristic.write(commandMessage(code)));
-    } catch {
+    } catch (error) {
+      const message = this.#commandFailed(error);
+      log(message);
       return;
     }
     log(sentLine);
+    this.#commandSent();
+  }
+
+  /**
+   * Puts up the red line of a command that did not go out and returns its text. The status line
+   * belongs to the offset write and stays.
+   */
+  #commandFailed(error: unknown): string {
+    const message = `${ERROR_SENDING_COMMAND}${errorText(error)}`;
+    this.setState(() => {
+      this._errorText = message;
+    });
+    return message;
+  }
+
+  /**
+   * A command that went out takes away the red line of an earlier one that did not; an offset's red
+   * line stays, as that offset still was not set.
+   */
+  #commandSent(): void {
+    if (!this._errorText?.startsWith(ERROR_SENDING_COMMAND)) return;
+    this.setState(() => {
+      this._errorText = undefined;
+    });
   }
 }

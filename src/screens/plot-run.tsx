@@ -2,6 +2,7 @@ import type { ComponentChildren } from "preact";
 import { PlotState } from "../link/profile";
 import { FilledButton, Page, TextField, TextLine, useNavigator, useScreenState } from "../ui";
 import { useLink } from "./link-context";
+import { LinkIndicator } from "./link-indicator";
 import {
   _PlotScreenState,
   type PlotScreenElement,
@@ -30,6 +31,7 @@ export function PlotScreen({ fileName }: { fileName: string }) {
   const state = useScreenState(() => new _PlotScreenState(link, fileName));
   return (
     <Page title="Plot status" onBack={navigator.pop} centered>
+      <LinkIndicator />
       {shownElements(state).map((element) => (
         <PlotScreenPart key={element} element={element} state={state} />
       ))}

@@ -1,0 +1,89 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { connect, home, openFromMenu, topScreen, toRoot } from "./app";
+import { openApp, type Session } from "./harness";
+
+/*
+ * A user who presses Pause mid-plot must learn when it did not go out, and a link that drops while
+ * the plot status screen is open must show there.
+ */
+
+/** The connection screen with the simulated plotter connected, whatever an earlier test left. */
+async function connected(page: Page): Promise<void> {
+  await toRoot(page);
+  const linked = await page.evaluate(() => window.quorvelSim?.device.connectionState === "connected");
+  if (linked && (await page.getByRole("button", { name: "Disconnect" }).isVisible())) return;
+  const disconnect = page.getByRole("button", { name: "Disconnect" });
+  if (await disconnect.isVisible()) await disconnect.click();
+  await page.waitForFunction(() => window.quorvelSim?.device.connectionState === "disconnected");
+  await connect(page);
+}
+
+/** Homes the plotter where its pen hangs, unless it is homed, then opens the plot run screen for "demo". */
+async function openPlotRun(page: Page) {
+  if (!(await page.evaluate(() => window.quorvelSim?.plotter.homed))) await home(page, "600", "450");
+  await openFromMenu(page, "Plot file", "Plot file");
+  const selection = topScreen(page);
+  await selection.getByRole("list", { name: "Plot files" }).getByRole("button", { name: "demo" }).click();
+  await selection.getByRole("button", { name: "Next" }).click();
+  await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Plot status" }).waitFor();
+  const run = topScreen(page);
+  await run.getByTestId("connection-indicator").getByText("CONNECTED").waitFor();
+  return run;
+}
+
+describe("the plot status screen on the simulated plotter", () => {
+  let session: Session;
+
+  beforeAll(async () => {
+    session = await openApp("?ble=sim");
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  beforeEach(async () => {
+    await connected(session.page);
+  });
+
+  it("shows a link that drops on its indicator, and a command that then fails on a red line", async () => {
+    const { page } = session;
+    const run = await openPlotRun(page);
+    await run.getByRole("button", { name: "Start plot" }).waitFor();
+    await page.evaluate(() => {
+      const world = window.quorvelSim;
+      world?.central.dropLink(world.device);
+    });
+    await expect.poll(() => run.getByTestId("connection-indicator").textContent()).toBe("DISCONNECTED");
+    await expect(run.getByTestId("connection-indicator").locator(".ui-text--red").count()).resolves.toBe(1);
+    await run.getByRole("button", { name: "Start plot" }).click();
+    await expect
+      .poll(() => run.getByTestId("plot-error").textContent())
+      .toBe("Error sending command: Exception: Device is not connected");
+    expect(session.consoleLines).toContain("Error starting plot: Exception: Device is not connected");
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("shows a Pause that did not go out on a red line while the plot goes on; the next Pause clears it", async () => {
+    const { page } = session;
+    const run = await openPlotRun(page);
+    await run.getByRole("button", { name: "Start plot" }).click();
+    await run.getByText("PLOTTING").waitFor();
+    await page.evaluate(() => window.quorvelSim?.device.gatt.commandCharacteristic.faults.failNext("write"));
+    await run.getByRole("button", { name: "Pause" }).click();
+    await expect
+      .poll(() => run.getByTestId("plot-error").textContent())
+      .toBe("Error sending command: Exception: write failed");
+    await expect(run.getByText("PLOTTING").count()).resolves.toBe(1);
+    await expect(page.evaluate(() => window.quorvelSim?.plotter.plotState)).resolves.toBe(1);
+
+    await run.getByRole("button", { name: "Pause" }).click();
+    await run.getByText("PLOT PAUSED").waitFor();
+    await expect.poll(() => run.getByTestId("plot-error").count()).toBe(0);
+    await run.getByRole("button", { name: "Resume plot" }).click();
+    await run.getByText("PLOTTING").waitFor();
+    expect(session.consoleLines).toContain("Error sending command: Exception: write failed");
+    expect(session.pageErrors).toEqual([]);
+  });
+});
