@@ -35,6 +35,11 @@ export interface BleService {
   readonly characteristics: readonly BleCharacteristic[];
 }
 
+/**
+ * A characteristic of a connected device. A read, write or enabling of notifications that has not
+ * completed {@link GATT_OPERATION_TIMEOUT_MS} after it began fails with a {@link BleError} of
+ * {@link GATT_TIMED_OUT}, and the client then disconnects the device: the link can carry nothing more.
+ */
 export interface BleCharacteristic {
   /** Lower-case 8-4-4-4-12 text. */
   readonly uuid: string;
@@ -86,6 +91,14 @@ export interface BleCentral {
   /** Current ATT MTU of the link first, then changes. A platform that cannot tell delivers nothing. */
   mtu(device: BleDevice, onMtu: (mtu: number) => void): Cancel;
 }
+
+/**
+ * BLE's own rule: an ATT transaction not completed within 30 seconds has timed out, and the link it
+ * ran on can carry no further transaction. Phones' stacks tear such a link down themselves.
+ */
+export const GATT_OPERATION_TIMEOUT_MS = 30_000;
+/** The message of an operation that ran into {@link GATT_OPERATION_TIMEOUT_MS}. */
+export const GATT_TIMED_OUT = "GATT operation timed out after 30 seconds";
 
 /** The message of the error a refused write fails with. */
 export const WRITE_REFUSED = "Failed to write the characteristic";

@@ -1,12 +1,35 @@
+import { BleError, GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT } from "./central";
+
+export interface GattQueueOptions {
+  /** How long one operation may run, in ms, counted from its start (time spent waiting is not counted). */
+  readonly timeoutMs?: number;
+  /**
+   * Told once an operation has run out of time, after it has failed with a {@link BleError} of
+   * {@link GATT_TIMED_OUT}. The owner drops the link here, which clears the queue.
+   */
+  readonly onTimeout?: () => void;
+}
+
 /**
  * One GATT operation at a time, in the order asked for. Chrome on Android rejects a read or write on a
  * characteristic that already has one under way ("GATT operation already in progress."), and Android
  * itself may refuse any second operation on a connection; the app, like the plotter's protocol, starts
  * every write at once. So each device's operations wait here for the one before them to finish.
+ *
+ * An operation that never finishes would hold up every later one for good, so each has a time limit.
+ * An operation is handed a signal that is aborted when it is given up (its time ran out, or the queue
+ * was cleared), so that it can end what it started, whatever the browser does later.
  */
 export class GattQueue {
   #waiting: Job[] = [];
-  #running: Job | undefined;
+  #running: Running | undefined;
+  readonly #timeoutMs: number;
+  readonly #onTimeout: (() => void) | undefined;
+
+  constructor(options: GattQueueOptions = {}) {
+    this.#timeoutMs = options.timeoutMs ?? GATT_OPERATION_TIMEOUT_MS;
+    this.#onTimeout = options.onTimeout;
+  }
 
   /** Operations not yet finished, the running one included. */
   get size(): number {
@@ -17,7 +40,7 @@ export class GattQueue {
    * Runs the operation once every earlier one has finished, and settles with the operation's own
    * outcome. A failure is that caller's only: the next operation starts all the same.
    */
-  run<T>(operation: () => Promise<T>): Promise<T> {
+  run<T>(operation: (signal: AbortSignal) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.#waiting.push({ start: operation, resolve: resolve as (value: unknown) => void, reject });
       this.#next();
@@ -30,26 +53,44 @@ export class GattQueue {
    * never settles must not hold up the next connection. A late outcome of the running one is dropped.
    */
   clear(error: Error): void {
-    const failed = this.#running ? [this.#running, ...this.#waiting] : this.#waiting;
+    const running = this.#running;
+    const waiting = this.#waiting;
     this.#running = undefined;
     this.#waiting = [];
-    for (const job of failed) job.reject(error);
+    if (running) running.giveUp(error);
+    for (const job of waiting) job.reject(error);
   }
 
   #next(): void {
     if (this.#running) return;
     const job = this.#waiting.shift();
     if (!job) return;
-    this.#running = job;
+    const abort = new AbortController();
+    const running: Running = {
+      giveUp: (error) => {
+        clearTimeout(limit);
+        abort.abort(error);
+        job.reject(error);
+      },
+    };
+    this.#running = running;
+    const limit = setTimeout(() => {
+      if (this.#running !== running) return;
+      this.#running = undefined;
+      running.giveUp(new BleError(GATT_TIMED_OUT));
+      this.#onTimeout?.();
+      this.#next();
+    }, this.#timeoutMs);
     let outcome: Promise<unknown>;
     try {
-      outcome = job.start();
+      outcome = job.start(abort.signal);
     } catch (error) {
       outcome = Promise.reject(error);
     }
     const finish = (settle: () => void) => {
-      if (this.#running !== job) return;
+      if (this.#running !== running) return;
       this.#running = undefined;
+      clearTimeout(limit);
       settle();
       this.#next();
     };
@@ -61,7 +102,12 @@ export class GattQueue {
 }
 
 interface Job {
-  start(): Promise<unknown>;
+  start(signal: AbortSignal): Promise<unknown>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
+}
+
+interface Running {
+  /** Stops its timer, aborts its signal, then fails its caller with the error. */
+  giveUp(error: Error): void;
 }

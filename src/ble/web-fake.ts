@@ -3,7 +3,8 @@
  * Node. It behaves as Chrome does where the central depends on it: one chooser outcome per request,
  * "gattserverdisconnected" fired from within `disconnect()`, new characteristic objects after every
  * reconnection, a read that fires "characteristicvaluechanged" before it resolves with the same
- * DataView, and, as on Android, an operation refused while another is under way on the device.
+ * DataView, and, as on Android, an operation refused while another is under way on the device. An
+ * operation the plotter never answers fails only when the link drops, as Chrome fails it then.
  */
 import type {
   Bluetooth,
@@ -17,6 +18,11 @@ import type {
 export const GATT_BUSY = "GATT operation already in progress.";
 export const WRITE_FAILED = "GATT operation failed for unknown reason.";
 export const CHOOSER_CANCELLED = "User cancelled the requestDevice() chooser.";
+
+/** How Chrome fails an operation on a link that is down, or one that was under way when it dropped. */
+function serverDisconnected(): DOMException {
+  return new DOMException("GATT Server is disconnected. Cannot perform GATT operations.", "NetworkError");
+}
 
 export interface FakeBluetoothOptions {
   /** What `getAvailability()` answers; "absent" leaves the method out. */
@@ -89,6 +95,11 @@ export class FakeAttribute {
   readFailure: Error | undefined;
   /** Whether notifications are on for the current connection. */
   notifying = false;
+  /**
+   * Operations ("read", "write", "startNotifications") that the plotter never answers: each holds
+   * the link busy until it drops, as a hung ATT transaction does.
+   */
+  readonly hanging = new Set<string>();
 
   constructor(
     readonly uuid: string,
@@ -152,6 +163,8 @@ export class FakeGattServer implements BluetoothRemoteGATTServer {
   /** Operations refused because another was under way. */
   readonly refusedAsBusy: string[] = [];
   #busy = false;
+  /** Fail the operations that were never answered, when the link drops. */
+  #unanswered: (() => void)[] = [];
   /** Counts connections lost, so that an answer due on a lost link is never given. */
   #link = 0;
   #services: FakeService[] = [];
@@ -207,29 +220,34 @@ export class FakeGattServer implements BluetoothRemoteGATTServer {
     this.#link += 1;
     this.#services = [];
     for (const attribute of this.device.attributes) attribute.notifying = false;
+    const unanswered = this.#unanswered;
+    this.#unanswered = [];
+    if (unanswered.length > 0) this.#busy = false;
+    for (const fail of unanswered) fail();
     this.device.dispatchEvent(new Event("gattserverdisconnected"));
   }
 
   /** One GATT operation: refused while another runs, and on a link that is down. */
-  operation<T>(name: string, work: () => T): Promise<T> {
+  operation<T>(name: string, work: () => T, hangs = false): Promise<T> {
     if (!this.connected) {
-      return Promise.reject(
-        new DOMException("GATT Server is disconnected. Cannot perform GATT operations.", "NetworkError"),
-      );
+      return Promise.reject(serverDisconnected());
     }
     if (this.#busy) {
       this.refusedAsBusy.push(name);
       return Promise.reject(new DOMException(GATT_BUSY, "NetworkError"));
     }
     this.#busy = true;
+    if (hangs) {
+      return new Promise<T>((_, reject) => {
+        this.#unanswered.push(() => reject(serverDisconnected()));
+      });
+    }
     const link = this.#link;
     return new Promise<T>((resolve, reject) =>
       setTimeout(() => {
         this.#busy = false;
         if (link !== this.#link) {
-          reject(
-            new DOMException("GATT Server is disconnected. Cannot perform GATT operations.", "NetworkError"),
-          );
+          reject(serverDisconnected());
           return;
         }
         try {
@@ -283,10 +301,14 @@ export class FakeCharacteristic extends EventTarget implements BluetoothRemoteGA
   }
 
   readValue(): Promise<DataView> {
-    return this.server.operation("read", () => {
-      if (this.attribute.readFailure) throw this.attribute.readFailure;
-      return this.receive(this.attribute.value.slice());
-    });
+    return this.server.operation(
+      "read",
+      () => {
+        if (this.attribute.readFailure) throw this.attribute.readFailure;
+        return this.receive(this.attribute.value.slice());
+      },
+      this.attribute.hanging.has("read"),
+    );
   }
 
   writeValueWithResponse(value: BufferSource): Promise<void> {
@@ -295,20 +317,28 @@ export class FakeCharacteristic extends EventTarget implements BluetoothRemoteGA
         ? new Uint8Array(value)
         : new Uint8Array(value.buffer, value.byteOffset, value.byteLength),
     );
-    return this.server.operation("write", () => {
-      this.attribute.writes.push(bytes);
-      if (this.attribute.refuseWrites) throw new DOMException(WRITE_FAILED, "NotSupportedError");
-      // Chrome keeps the written bytes as the characteristic's value.
-      this.value = new DataView(Uint8Array.from(bytes).buffer);
-    });
+    return this.server.operation(
+      "write",
+      () => {
+        this.attribute.writes.push(bytes);
+        if (this.attribute.refuseWrites) throw new DOMException(WRITE_FAILED, "NotSupportedError");
+        // Chrome keeps the written bytes as the characteristic's value.
+        this.value = new DataView(Uint8Array.from(bytes).buffer);
+      },
+      this.attribute.hanging.has("write"),
+    );
   }
 
   startNotifications(): Promise<BluetoothRemoteGATTCharacteristic> {
-    return this.server.operation("startNotifications", () => {
-      if (!this.attribute.hasCccd) throw new DOMException(WRITE_FAILED, "NotSupportedError");
-      this.attribute.notifying = true;
-      return this;
-    });
+    return this.server.operation(
+      "startNotifications",
+      () => {
+        if (!this.attribute.hasCccd) throw new DOMException(WRITE_FAILED, "NotSupportedError");
+        this.attribute.notifying = true;
+        return this;
+      },
+      this.attribute.hanging.has("startNotifications"),
+    );
   }
 
   /** A value arrives (a notification, or a read's answer): it becomes `value` and fires the event. */

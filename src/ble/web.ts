@@ -220,11 +220,7 @@ export class WebBluetoothCentral implements BleCentral {
    * this returns.
    */
   async disconnect(device: BleDevice): Promise<void> {
-    const known = this.#device(device);
-    if (known.state === "disconnected" && !known.native.gatt?.connected) return;
-    known.setState("disconnecting");
-    known.native.gatt?.disconnect();
-    this.#lost(known);
+    this.#drop(this.#device(device));
   }
 
   /**
@@ -299,8 +295,10 @@ export class WebBluetoothCentral implements BleCentral {
   #hold(native: BluetoothDevice): WebDevice {
     let known = this.#devices.get(native.id);
     if (!known) {
-      known = new WebDevice(native);
-      const device = known;
+      // An operation that ran out of time leaves a link that can carry nothing more: the central
+      // ends it, so the app sees the device disconnected and can connect again.
+      const device: WebDevice = new WebDevice(native, () => this.#drop(device));
+      known = device;
       native.addEventListener("gattserverdisconnected", () => this.#lost(device));
       this.#devices.set(native.id, known);
     }
@@ -310,6 +308,14 @@ export class WebBluetoothCentral implements BleCentral {
   #device(device: BleDevice): WebDevice {
     if (device instanceof WebDevice && this.#devices.get(device.id) === device) return device;
     throw new BleError(`Unknown device ${device.id}`);
+  }
+
+  /** The page ends the link: a disconnect request, or an operation that ran out of time. */
+  #drop(device: WebDevice): void {
+    if (device.state === "disconnected" && !device.native.gatt?.connected) return;
+    device.setState("disconnecting");
+    device.native.gatt?.disconnect();
+    this.#lost(device);
   }
 
   /** The link is gone (the plotter's side, the page's request, or the connect limit). */
@@ -324,15 +330,19 @@ export class WebBluetoothCentral implements BleCentral {
 /** A device as the app sees it: one object per browser device, for as long as the page lives. */
 class WebDevice implements BleDevice {
   readonly stateListeners = new Set<Listener<ConnectionState>>();
-  /** Every GATT operation on this device goes through here, one at a time. */
-  readonly queue = new GattQueue();
+  /** Every GATT operation on this device goes through here, one at a time, each within its time limit. */
+  readonly queue: GattQueue;
   state: ConnectionState;
   attempt: { promise: Promise<void>; abandon(error: BleError): void } | undefined;
   /** What belongs to the current connection (or to the next one, while disconnected). */
   link = new Link();
 
-  constructor(readonly native: BluetoothDevice) {
+  constructor(
+    readonly native: BluetoothDevice,
+    onTimeout: () => void,
+  ) {
     this.state = native.gatt?.connected ? "connected" : "disconnected";
+    this.queue = new GattQueue({ onTimeout });
   }
 
   get id(): string {
@@ -389,14 +399,15 @@ class Link {
  * A characteristic with the last known value the app relies on. The browser's own `value` will not
  * do: it changes with reads, notifications and writes alike, and a write must not change it. And a
  * read fires "characteristicvaluechanged" just as a notification does, so values arriving during a
- * read are held until it completes, and the one that carried the read's value is dropped.
+ * read are held until it ends, and the one that carried the read's value is dropped. However the read
+ * ends (its value, a failure, its time running out, the link dropping), what was held goes out then.
  */
 class WebCharacteristic implements BleCharacteristic {
   readonly uuid: string;
   #lastKnown: Uint8Array = new Uint8Array(0);
   readonly #listeners = new Set<Listener<Uint8Array>>();
-  #reading = false;
-  #held: { view: DataView; bytes: Uint8Array }[] = [];
+  /** The read under way, with the values that arrived during it. */
+  #read: PendingRead | undefined;
   readonly #onChanged = () => this.#changed();
 
   constructor(
@@ -409,16 +420,20 @@ class WebCharacteristic implements BleCharacteristic {
   }
 
   async read(): Promise<Uint8Array> {
-    const bytes = await this.#run(async () => {
-      this.#reading = true;
+    const bytes = await this.#run(async (signal) => {
+      const read: PendingRead = { held: [] };
+      this.#read = read;
+      // Given up (time ran out, the link dropped): the browser may never answer, so what was held
+      // goes out now, before the caller hears of the failure.
+      signal.addEventListener("abort", () => this.#endRead(read, undefined), { once: true });
       let view: DataView;
       try {
         view = await this.native.readValue();
       } catch (error) {
-        this.#endRead(undefined);
+        this.#endRead(read, undefined);
         throw toBleError(error);
       }
-      return this.#endRead(view);
+      return this.#endRead(read, view);
     });
     this.#lastKnown = bytes;
     return bytes.slice();
@@ -457,14 +472,14 @@ class WebCharacteristic implements BleCharacteristic {
   /** After a disconnection: the browser's object is dead, and notifications come to its successor. */
   retire(): void {
     this.native.removeEventListener("characteristicvaluechanged", this.#onChanged);
-    this.#reading = false;
-    this.#held = [];
+    // The queue gave the read up before the link was retired, and that delivered what it held.
+    this.#read = undefined;
   }
 
-  #run<T>(operation: () => Promise<T>): Promise<T> {
-    return this.device.queue.run(async () => {
+  #run<T>(operation: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    return this.device.queue.run(async (signal) => {
       this.device.requireConnected(this.link);
-      return operation();
+      return operation(signal);
     });
   }
 
@@ -472,8 +487,8 @@ class WebCharacteristic implements BleCharacteristic {
     const view = this.native.value;
     if (!view) return;
     const bytes = viewBytes(view);
-    if (this.#reading) {
-      this.#held.push({ view, bytes });
+    if (this.#read) {
+      this.#read.held.push({ view, bytes });
     } else {
       this.#notify(bytes);
     }
@@ -482,12 +497,13 @@ class WebCharacteristic implements BleCharacteristic {
   /**
    * The read's own event comes last before the read completes (Chrome fires it and then resolves,
    * with the same DataView); every other value held meanwhile was notified, and goes out in order.
+   * A read ends once: a late answer to a read already given up delivers nothing again.
    */
-  #endRead(view: DataView | undefined): Uint8Array {
-    this.#reading = false;
-    const held = this.#held;
-    this.#held = [];
+  #endRead(read: PendingRead, view: DataView | undefined): Uint8Array {
     const bytes = view ? viewBytes(view) : undefined;
+    if (this.#read !== read) return bytes ?? new Uint8Array(0);
+    this.#read = undefined;
+    const held = read.held;
     const last = held.at(-1);
     if (bytes && last && (last.view === view || sameBytes(last.bytes, bytes))) held.pop();
     for (const notified of held) this.#notify(notified.bytes);
@@ -497,6 +513,10 @@ class WebCharacteristic implements BleCharacteristic {
   #notify(bytes: Uint8Array): void {
     for (const listener of [...this.#listeners]) listener.on(bytes.slice());
   }
+}
+
+interface PendingRead {
+  readonly held: { view: DataView; bytes: Uint8Array }[];
 }
 
 /** Chrome rejects a cancelled chooser with NotFoundError "User cancelled the requestDevice() chooser.". */
