@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleCharacteristic, ConnectionState, ScanResult } from "../ble/central";
-import { BleError, errorText, WRITE_REFUSED } from "../ble/central";
+import {
+  BleError,
+  errorText,
+  GATT_OPERATION_TIMEOUT_MS,
+  GATT_TIMED_OUT,
+  WRITE_REFUSED,
+} from "../ble/central";
 import { SimCentral } from "./central";
 import { type CharacteristicOperation, latin1, SimCharacteristic, SimPeripheral } from "./peripheral";
 
@@ -30,6 +36,13 @@ function track(promise: Promise<unknown>) {
       seen.error = error;
     },
   );
+  return seen;
+}
+
+/** Every connection state the central reports for the device, from now on. */
+function states(central: SimCentral, device: SimPeripheral): ConnectionState[] {
+  const seen: ConnectionState[] = [];
+  central.connectionState(device, (s) => seen.push(s));
   return seen;
 }
 
@@ -191,12 +204,6 @@ describe("scan", () => {
 });
 
 describe("connection", () => {
-  function states(central: SimCentral, device: SimPeripheral): ConnectionState[] {
-    const seen: ConnectionState[] = [];
-    central.connectionState(device, (s) => seen.push(s));
-    return seen;
-  }
-
   it("delivers the current state first, then every change", async () => {
     const { central, device } = world();
     central.connectFromElsewhere(device);
@@ -312,6 +319,16 @@ describe("service discovery", () => {
     expect(discovery.state).toBe("rejected");
   });
 
+  it("fails a discovery held for 30 s and drops the link", async () => {
+    const { central, device } = world();
+    central.connectFromElsewhere(device);
+    central.faults.holdNext("discovery");
+    const discovery = track(central.discoverServices(device));
+    await vi.advanceTimersByTimeAsync(GATT_OPERATION_TIMEOUT_MS);
+    expect(errorText(discovery.error)).toBe(`Exception: ${GATT_TIMED_OUT}`);
+    expect(device.connectionState).toBe("disconnected");
+  });
+
   it("fails a discovery that the test makes fail, with the test's error", async () => {
     const { central, device } = world();
     central.connectFromElsewhere(device);
@@ -424,16 +441,36 @@ describe("faults on characteristic operations", () => {
     await expect(run(client)).resolves.not.toThrow();
   });
 
-  it.each(runs)("holdNext(%s) keeps the run open until released", async (op, run) => {
+  it.each(runs)("holdNext(%s) keeps the run open until released, within the time limit", async (op, run) => {
     const { client, data } = await connected();
     const hold = data.faults.holdNext(op);
     const held = track(run(client));
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(GATT_OPERATION_TIMEOUT_MS - 1);
     expect(held.state).toBe("pending");
     hold.release();
     await vi.advanceTimersByTimeAsync(0);
     expect(held.state).toBe("resolved");
+    expect(vi.getTimerCount()).toBe(0);
   });
+
+  it.each(runs)(
+    "holdNext(%s) held for 30 s fails the run and drops the link, and a late release does nothing",
+    async (op, run) => {
+      const { central, device, client, data } = await connected();
+      const seen = states(central, device);
+      const hold = data.faults.holdNext(op);
+      const held = track(run(client));
+      await vi.advanceTimersByTimeAsync(GATT_OPERATION_TIMEOUT_MS);
+      expect(held.state).toBe("rejected");
+      expect(errorText(held.error)).toBe(`Exception: ${GATT_TIMED_OUT}`);
+      expect(seen).toEqual(["connected", "disconnected"]);
+
+      hold.release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(data.writes).toEqual([]);
+      expect(data.notifying).toBe(false);
+    },
+  );
 
   it.each(runs)("holdNext(%s) fails the run when the test says so", async (op, run) => {
     const { client, data } = await connected();

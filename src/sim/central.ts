@@ -9,9 +9,9 @@ import type {
   ConnectOptions,
   ScanResult,
 } from "../ble/central";
-import { BleError, WRITE_REFUSED } from "../ble/central";
+import { BleError, GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT, WRITE_REFUSED } from "../ble/central";
 import { type Listener, subscribe } from "../ble/listeners";
-import { FaultPlan, type SimCharacteristic, SimPeripheral } from "./peripheral";
+import { type CharacteristicOperation, FaultPlan, type SimCharacteristic, SimPeripheral } from "./peripheral";
 
 /** Central operations whose next run a test can make fail or hold. */
 export type CentralOperation = "connectedDevices" | "connect" | "discovery" | "disconnect";
@@ -83,6 +83,30 @@ export class SimCentral implements BleCentral {
   /** The link drops without the app asking (the plotter switched off, out of range). */
   dropLink(peripheral: SimPeripheral): void {
     this.#setState(peripheral, "disconnected");
+  }
+
+  /**
+   * Waits for a planned fault of a GATT operation within the time limit that phones' stacks keep: a
+   * held operation not released within it fails, and the stack tears the link down, as it does for
+   * an ATT transaction that got no answer.
+   */
+  withinTimeLimit(peripheral: SimPeripheral, planned: Promise<void>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const limit = setTimeout(() => {
+        reject(new BleError(GATT_TIMED_OUT));
+        this.#setState(peripheral, "disconnected");
+      }, GATT_OPERATION_TIMEOUT_MS);
+      planned.then(
+        () => {
+          clearTimeout(limit);
+          resolve();
+        },
+        (error: unknown) => {
+          clearTimeout(limit);
+          reject(error);
+        },
+      );
+    });
   }
 
   adapterState(onState: (state: AdapterState) => void): Cancel {
@@ -198,7 +222,7 @@ export class SimCentral implements BleCentral {
 
   async discoverServices(device: BleDevice): Promise<BleService[]> {
     const peripheral = this.#peripheral(device);
-    await this.faults.apply("discovery");
+    await this.withinTimeLimit(peripheral, this.faults.apply("discovery"));
     const clients = this.#clients.get(peripheral);
     if (peripheral.connectionState !== "connected" || !clients) {
       throw new BleError("Device is not connected");
@@ -272,7 +296,7 @@ class SimClientCharacteristic implements BleCharacteristic {
 
   async read(): Promise<Uint8Array> {
     this.#requireConnected();
-    await this.server.faults.apply("read");
+    await this.#planned("read");
     this.#requireConnected();
     this.#lastKnown = this.server.value.slice();
     return this.#lastKnown.slice();
@@ -281,7 +305,7 @@ class SimClientCharacteristic implements BleCharacteristic {
   async write(value: Uint8Array): Promise<void> {
     this.#requireConnected();
     const bytes = value.slice();
-    await this.server.faults.apply("write");
+    await this.#planned("write");
     this.#requireConnected();
     this.server.writes.push(bytes);
     const answer = this.server.onWrite?.(bytes);
@@ -292,7 +316,7 @@ class SimClientCharacteristic implements BleCharacteristic {
 
   async enableNotifications(): Promise<boolean> {
     this.#requireConnected();
-    await this.server.faults.apply("enableNotifications");
+    await this.#planned("enableNotifications");
     this.#requireConnected();
     this.server.notifying = true;
     this.server.onNotificationsEnabled?.();
@@ -314,5 +338,9 @@ class SimClientCharacteristic implements BleCharacteristic {
 
   #requireConnected(): void {
     if (this.peripheral.connectionState !== "connected") throw new BleError("Device is not connected");
+  }
+
+  #planned(op: CharacteristicOperation): Promise<void> {
+    return this.central.withinTimeLimit(this.peripheral, this.server.faults.apply(op));
   }
 }
