@@ -86,7 +86,10 @@ export interface BleCentral {
   connect(device: BleDevice, options: ConnectOptions): Promise<void>;
   /** A request: the state stream tells when it has taken effect. */
   disconnect(device: BleDevice): Promise<void>;
-  /** The device's services in the device's order; fails when the device is not connected. */
+  /**
+   * The device's services in the device's order; fails when the device is not connected. Like a
+   * characteristic's operations, a discovery has {@link GATT_OPERATION_TIMEOUT_MS} to complete.
+   */
   discoverServices(device: BleDevice): Promise<BleService[]>;
   /** Current ATT MTU of the link first, then changes. A platform that cannot tell delivers nothing. */
   mtu(device: BleDevice, onMtu: (mtu: number) => void): Cancel;
