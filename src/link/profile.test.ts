@@ -517,10 +517,10 @@ describe("command messages", () => {
     expect(list(beginPlotMessage(spaced ?? ""))).toEqual([0x41, ...list(payload("a b,c"))]);
   });
 
-  it("sends a name spelt with JSON escapes as the characters they stand for, low byte each", () => {
-    const [name] = readFileList(payload('["d\\u00e9mo\\t\\"x\\u20ac"]'));
+  it("sends a name spelt with JSON escapes as the characters they stand for, one byte each", () => {
+    const [name] = readFileList(payload('["d\\u00e9mo\\t\\"x\\u00ff"]'));
     expect(list(beginPlotMessage(name ?? ""))).toEqual(
-      bytes(0x41, 0x64, 0xe9, 0x6d, 0x6f, 0x09, 0x22, 0x78, 0xac),
+      bytes(0x41, 0x64, 0xe9, 0x6d, 0x6f, 0x09, 0x22, 0x78, 0xff),
     );
   });
 

@@ -130,6 +130,16 @@ export function textToBytes(text: string): Uint8Array {
   return bytes;
 }
 
+/**
+ * Whether textToBytes gives the text back byte for byte: every code unit fits in one byte. A JSON
+ * escape above \u00ff in a payload ("\u0141.svg") makes text that does not; its low bytes would
+ * spell some other text ("A.svg").
+ */
+export function isByteText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) return false;
+  return true;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Numbers as text
 
@@ -212,8 +222,14 @@ export function markPositionMessage(x: number, y: number): Uint8Array {
   return commandMessage(CommandCode.MarkPosition, `${realText(x)},${realText(y)}`);
 }
 
-/** Starts the named plot; the name goes back exactly as the file list delivered it. */
+/**
+ * Starts the named plot; the name goes back exactly as the file list delivered it. Throws for a name
+ * that cannot go back byte for byte (see isByteText): the plotter would start some other file's plot.
+ */
 export function beginPlotMessage(fileName: string): Uint8Array {
+  if (!isByteText(fileName)) {
+    throw new FormatError("the file name has a character that does not fit in one byte");
+  }
   return commandMessage(CommandCode.BeginPlot, fileName);
 }
 

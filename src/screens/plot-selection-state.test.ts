@@ -417,6 +417,39 @@ describe("selecting", () => {
   });
 });
 
+describe("a name that cannot go back byte for byte", () => {
+  // "\u0141" keeps only its low byte 0x41 on the way out: BeginPlot would name "A.svg", another file.
+  const FILES = '["\\u0141.svg", "A.svg", "caf\xe9"]';
+  const UNSENDABLE = "This file name cannot be sent to the plotter";
+
+  it("is listed as it stands, and a tap shows the red line with no selection and no Next", async () => {
+    const rig = await open({ files: FILES });
+    expect(rig.shown()).toEqual({
+      files: ["\u0141.svg", "A.svg", "caf\u00e9"],
+      selected: undefined,
+      error: undefined,
+    });
+    rig.screen._selectFile("\u0141.svg");
+    expect(rig.shown()).toEqual({
+      files: ["\u0141.svg", "A.svg", "caf\u00e9"],
+      selected: undefined,
+      error: UNSENDABLE,
+    });
+    expect(rig.log.lines.slice(-2)).toEqual(["Selected file \u0141.svg ...", UNSENDABLE]);
+    expect(commands(rig)).toEqual([]);
+  });
+
+  it("takes back an earlier choice, and a tap on a name that can be sent takes the red line down", async () => {
+    const rig = await open({ files: FILES });
+    rig.screen._selectFile("A.svg");
+    rig.screen._selectFile("\u0141.svg");
+    expect(rig.shown()).toMatchObject({ selected: undefined, error: UNSENDABLE });
+    rig.screen._selectFile("caf\u00e9");
+    expect(rig.shown()).toMatchObject({ selected: "caf\u00e9", error: undefined });
+    expect(commands(rig)).toEqual([]);
+  });
+});
+
 describe("after closing", () => {
   it.each([
     { outcome: "completes", finish: (held: { release(): void }) => held.release() },

@@ -2,7 +2,7 @@ import type { BleCharacteristic } from "../ble/central";
 import { errorText } from "../ble/central";
 import { byteListText, log, logError } from "../link/log";
 import type { PlotterLink } from "../link/plotter-link";
-import { CommandCode, commandMessage, readFileList } from "../link/profile";
+import { CommandCode, commandMessage, isByteText, readFileList } from "../link/profile";
 import { applyOpeningPosition } from "./opening-position";
 import { ScreenState } from "./screen-state";
 
@@ -10,6 +10,8 @@ import { ScreenState } from "./screen-state";
 export const HOME_FIRST_MESSAGE = "Please home the plotter before attempting to plot.";
 export const POSITION_ERROR_PREFIX = "Error retrieving position: ";
 export const FILE_LIST_ERROR_PREFIX = "Error retrieving file list: ";
+/** Shown for a tapped name that cannot go back to the plotter byte for byte. */
+export const UNSENDABLE_NAME_MESSAGE = "This file name cannot be sent to the plotter";
 
 /** The line under the list once a file is chosen. The name is the plotter's, shown as it stands. */
 export function selectionLine(name: string): string {
@@ -123,11 +125,25 @@ export class _PlotSelectionState extends ScreenState {
     characteristic?.write(bytes).catch(() => {});
   }
 
-  /** A tap on a row. Tapping the chosen row again logs again and changes nothing else. */
+  /**
+   * A tap on a row. Tapping the chosen row again logs again and changes nothing else. A name that
+   * cannot go back byte for byte is listed but cannot be chosen: Start plot would name another file.
+   * Its tap takes back any earlier choice, so that "Next" cannot open a plot of a file the user did
+   * not tap last, and puts up the red line; the next tap on a name that can be sent takes it down.
+   */
   _selectFile(name: string): void {
     log(`Selected file ${name} ...`);
+    if (!isByteText(name)) {
+      log(UNSENDABLE_NAME_MESSAGE);
+      this.setState(() => {
+        this._selectedFile = undefined;
+        this._errorText = UNSENDABLE_NAME_MESSAGE;
+      });
+      return;
+    }
     this.setState(() => {
       this._selectedFile = name;
+      if (this._errorText === UNSENDABLE_NAME_MESSAGE) this._errorText = undefined;
     });
   }
 

@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { back, connect, openFromMenu, topScreen } from "./app";
+import { openApp, type Session } from "./harness";
+
+describe("a listed file name that cannot go back to the plotter byte for byte", () => {
+  let session: Session;
+
+  beforeAll(async () => {
+    session = await openApp("?ble=sim");
+    await connect(session.page);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("is listed, and a tap shows the red line instead of the choice: nothing is sent", async () => {
+    const { page } = session;
+    // The plotter says it is homed and lists a name whose JSON escape is above \u00ff; its low
+    // byte alone would spell "A.svg", which it lists too.
+    await page.evaluate(() => {
+      const gatt = window.quorvelSim?.device.gatt;
+      gatt?.positionCharacteristic.setValue("[1,600.0,450.0]");
+      gatt?.fileListCharacteristic.setValue('["\\u0141.svg","A.svg"]');
+    });
+    await openFromMenu(page, "Plot file", "Plot file");
+    const selection = topScreen(page);
+    const files = selection.getByRole("list", { name: "Plot files" });
+    await files.getByRole("button", { name: "\u0141.svg", exact: true }).click();
+    const error = selection.getByTestId("plot-selection-error");
+    await error.getByText("This file name cannot be sent to the plotter", { exact: true }).waitFor();
+    await expect(selection.getByRole("button", { name: "Next" }).count()).resolves.toBe(0);
+
+    // A name that round-trips is chosen as before, and the red line goes.
+    await files.getByRole("button", { name: "A.svg", exact: true }).click();
+    await selection.getByText("You have selected file A.svg.").waitFor();
+    await error.waitFor({ state: "detached" });
+    await selection.getByRole("button", { name: "Next" }).waitFor();
+    const sent = await page.evaluate(() =>
+      (window.quorvelSim?.device.gatt.commandCharacteristic.writes ?? []).map((bytes) => Array.from(bytes)),
+    );
+    expect(sent).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+    await back(page, "Quorvel");
+  });
+});
