@@ -33,6 +33,8 @@ export interface StandInState {
    * characteristic from inside the write, before its response, as small BLE stacks do.
    */
   commandResult: number[] | null;
+  /** Characteristics whose operations the plotter never answers: each holds the link busy until it drops. */
+  unanswered: string[];
   notify(uuid: string, bytes: number[]): void;
 }
 
@@ -51,6 +53,7 @@ function installStandIn(options: StandInOptions): void {
     notifying: [],
     values: {},
     commandResult: null,
+    unanswered: [],
     notify: () => {},
   };
   let busy = false;
@@ -65,7 +68,7 @@ function installStandIn(options: StandInOptions): void {
       super();
     }
     readValue(): Promise<DataView> {
-      return operation(() => this.receive(state.values[this.uuid] ?? []));
+      return operation(() => this.receive(state.values[this.uuid] ?? []), this.uuid);
     }
     writeValueWithResponse(value: BufferSource): Promise<void> {
       const view = ArrayBuffer.isView(value)
@@ -76,7 +79,7 @@ function installStandIn(options: StandInOptions): void {
         state.writes.push({ uuid: this.uuid, bytes });
         if (this.uuid === options.commandUuid && state.commandResult)
           state.notify(options.commandResultUuid, state.commandResult);
-      });
+      }, this.uuid);
     }
     startNotifications(): Promise<Characteristic> {
       return operation(() => {
@@ -111,6 +114,7 @@ function installStandIn(options: StandInOptions): void {
     disconnect: () => {
       if (!gatt.connected) return;
       gatt.connected = false;
+      busy = false;
       state.notifying = [];
       device.dispatchEvent(new Event("gattserverdisconnected"));
     },
@@ -119,7 +123,7 @@ function installStandIn(options: StandInOptions): void {
   Object.assign(device, { id: "c3RhbmQtaW4=", name: "quorvel-standin", gatt });
 
   /** One operation on the device at a time, or NetworkError, as on Android. */
-  function operation<T>(work: () => T): Promise<T> {
+  function operation<T>(work: () => T, uuid?: string): Promise<T> {
     if (!gatt.connected)
       return Promise.reject(new DOMException("GATT Server is disconnected.", "NetworkError"));
     if (busy) {
@@ -127,6 +131,7 @@ function installStandIn(options: StandInOptions): void {
       return Promise.reject(new DOMException("GATT operation already in progress.", "NetworkError"));
     }
     busy = true;
+    if (uuid !== undefined && state.unanswered.includes(uuid)) return new Promise<T>(() => {});
     return later(options.operationMs).then(() => {
       busy = false;
       return work();
@@ -169,7 +174,7 @@ export async function standIn(page: Page): Promise<Omit<StandInState, "notify">>
   return page.evaluate(() => {
     const state = window.webStandIn;
     if (!state) throw new Error("the stand-in is not installed");
-    const { chooser, writes, busyRefusals, notifying, values, commandResult } = state;
-    return { chooser, writes, busyRefusals, notifying, values, commandResult };
+    const { chooser, writes, busyRefusals, notifying, values, commandResult, unanswered } = state;
+    return { chooser, writes, busyRefusals, notifying, values, commandResult, unanswered };
   });
 }

@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { GATT_TIMED_OUT } from "../src/ble/central";
+import { CHARACTERISTIC_UUIDS } from "../src/link/profile";
+import { back, openFromMenu, topScreen } from "./app";
+import { openApp, type Session } from "./harness";
+import { openOnStandIn, standIn } from "./web-standin";
+
+const { commandCharacteristic, commandResultCharacteristic, positionCharacteristic } = CHARACTERISTIC_UUIDS;
+
+describe("a GATT operation the plotter never answers, over Web Bluetooth", () => {
+  let session: Session;
+
+  beforeAll(async () => {
+    session = await openApp("?ble=sim");
+    // The page's clock runs as usual until the test moves it on.
+    await session.page.clock.install();
+    await openOnStandIn(session.page, session.baseUrl);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("fails after 30 s, and manual control's indicator shows the plotter disconnected", async () => {
+    const { page } = session;
+    await page.getByRole("button", { name: "Scan" }).click();
+    await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
+    await openFromMenu(page, "Manual control", "Quorvel - Manual control");
+    const indicator = topScreen(page).getByTestId("connection-indicator");
+    await indicator.getByText("CONNECTED", { exact: true }).waitFor();
+    await expect
+      .poll(async () => (await standIn(page)).notifying)
+      .toEqual([commandResultCharacteristic, positionCharacteristic]);
+
+    await page.evaluate((uuid) => window.webStandIn?.unanswered.push(uuid), commandCharacteristic);
+    await topScreen(page).getByRole("button", { name: "Up", exact: true }).click();
+    await expect.poll(() => session.consoleLines).toContain("Sending command [21, 53, 48] ...");
+
+    await page.clock.fastForward(30_000);
+    await indicator.getByText("DISCONNECTED", { exact: true }).waitFor();
+    await expect
+      .poll(() => session.consoleLines.some((line) => line.includes(`Exception: ${GATT_TIMED_OUT}`)))
+      .toBe(true);
+    await expect(standIn(page).then((state) => state.writes)).resolves.toEqual([]);
+    // The connection screen keeps its menu, as for any link that drops by itself; its indicator tells.
+    await back(page, "Quorvel");
+    await page.getByTestId("connection-indicator").getByText("NOT CONNECTED", { exact: true }).waitFor();
+    expect(session.pageErrors).toEqual([]);
+  });
+});
