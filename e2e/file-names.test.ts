@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { back, connect, openFromMenu, topScreen } from "./app";
+import { back, connect, home, openFromMenu, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
 describe("a listed file name that cannot go back to the plotter byte for byte", () => {
@@ -16,12 +16,14 @@ describe("a listed file name that cannot go back to the plotter byte for byte", 
 
   it("is listed, and a tap shows the red line instead of the choice: nothing is sent", async () => {
     const { page } = session;
-    // The plotter says it is homed and lists a name whose JSON escape is above \u00ff; its low
-    // byte alone would spell "A.svg", which it lists too.
-    await page.evaluate(() => {
+    await toMenu(page);
+    await home(page, "600", "450");
+    // The plotter lists a name whose JSON escape is above \u00ff; its low byte alone would spell
+    // "A.svg", which it lists too.
+    const written = await page.evaluate(() => {
       const gatt = window.quorvelSim?.device.gatt;
-      gatt?.positionCharacteristic.setValue("[1,600.0,450.0]");
       gatt?.fileListCharacteristic.setValue('["\\u0141.svg","A.svg"]');
+      return gatt?.commandCharacteristic.writes.length ?? 0;
     });
     await openFromMenu(page, "Plot file", "Plot file");
     const selection = topScreen(page);
@@ -36,8 +38,12 @@ describe("a listed file name that cannot go back to the plotter byte for byte", 
     await selection.getByText("You have selected file A.svg.").waitFor();
     await error.waitFor({ state: "detached" });
     await selection.getByRole("button", { name: "Next" }).waitFor();
-    const sent = await page.evaluate(() =>
-      (window.quorvelSim?.device.gatt.commandCharacteristic.writes ?? []).map((bytes) => Array.from(bytes)),
+    const sent = await page.evaluate(
+      (from) =>
+        (window.quorvelSim?.device.gatt.commandCharacteristic.writes ?? [])
+          .slice(from)
+          .map((bytes) => Array.from(bytes)),
+      written,
     );
     expect(sent).toEqual([]);
     expect(session.pageErrors).toEqual([]);
