@@ -472,6 +472,18 @@ describe("faults on characteristic operations", () => {
     },
   );
 
+  it("lets a link made since a held operation began outlive that operation's time limit", async () => {
+    const w = await connected();
+    w.data.faults.holdNext("write");
+    const held = track(w.client.write(latin1("x")));
+    await vi.advanceTimersByTimeAsync(1000);
+    w.central.dropLink(w.device);
+    w.central.connectFromElsewhere(w.device);
+    await vi.advanceTimersByTimeAsync(GATT_OPERATION_TIMEOUT_MS);
+    expect(errorText(held.error)).toBe(`Exception: ${GATT_TIMED_OUT}`);
+    expect(w.device.connectionState).toBe("connected");
+  });
+
   it.each(runs)("holdNext(%s) fails the run when the test says so", async (op, run) => {
     const { client, data } = await connected();
     const hold = data.faults.holdNext(op);

@@ -88,13 +88,16 @@ export class SimCentral implements BleCentral {
   /**
    * Waits for a planned fault of a GATT operation within the time limit that phones' stacks keep: a
    * held operation not released within it fails, and the stack tears the link down, as it does for
-   * an ATT transaction that got no answer.
+   * an ATT transaction that got no answer. Only the link the operation began on is torn down: one
+   * made since (the old link dropped, the app connected again) is none of its business.
    */
   withinTimeLimit(peripheral: SimPeripheral, planned: Promise<void>): Promise<void> {
+    const link = this.#clients.get(peripheral);
     return new Promise<void>((resolve, reject) => {
       const limit = setTimeout(() => {
         reject(new BleError(GATT_TIMED_OUT));
-        this.#setState(peripheral, "disconnected");
+        if (link !== undefined && this.#clients.get(peripheral) === link)
+          this.#setState(peripheral, "disconnected");
       }, GATT_OPERATION_TIMEOUT_MS);
       planned.then(
         () => {
