@@ -1,8 +1,6 @@
 import { BleError, GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT } from "./central";
 
 export interface GattQueueOptions {
-  /** How long one operation may run, in ms, counted from its start (time spent waiting is not counted). */
-  readonly timeoutMs?: number;
   /**
    * Told once an operation has run out of time, after it has failed with a {@link BleError} of
    * {@link GATT_TIMED_OUT}. The owner drops the link here, which clears the queue.
@@ -16,18 +14,17 @@ export interface GattQueueOptions {
  * itself may refuse any second operation on a connection; the app, like the plotter's protocol, starts
  * every write at once. So each device's operations wait here for the one before them to finish.
  *
- * An operation that never finishes would hold up every later one for good, so each has a time limit.
+ * An operation that never finishes would hold up every later one for good, so each has
+ * GATT_OPERATION_TIMEOUT_MS from its own start (time spent waiting its turn does not count).
  * An operation is handed a signal that is aborted when it is given up (its time ran out, or the queue
  * was cleared), so that it can end what it started, whatever the browser does later.
  */
 export class GattQueue {
   #waiting: Job[] = [];
   #running: Running | undefined;
-  readonly #timeoutMs: number;
   readonly #onTimeout: (() => void) | undefined;
 
   constructor(options: GattQueueOptions = {}) {
-    this.#timeoutMs = options.timeoutMs ?? GATT_OPERATION_TIMEOUT_MS;
     this.#onTimeout = options.onTimeout;
   }
 
@@ -80,7 +77,7 @@ export class GattQueue {
       running.giveUp(new BleError(GATT_TIMED_OUT));
       this.#onTimeout?.();
       this.#next();
-    }, this.#timeoutMs);
+    }, GATT_OPERATION_TIMEOUT_MS);
     let outcome: Promise<unknown>;
     try {
       outcome = job.start(abort.signal);
