@@ -222,14 +222,15 @@ export function markPositionMessage(x: number, y: number): Uint8Array {
   return commandMessage(CommandCode.MarkPosition, `${realText(x)},${realText(y)}`);
 }
 
+/** What a user is told of a listed file name that cannot go back byte for byte (see isByteText). */
+export const UNSENDABLE_FILE_NAME = "This file name cannot be sent to the plotter";
+
 /**
  * Starts the named plot; the name goes back exactly as the file list delivered it. Throws for a name
  * that cannot go back byte for byte (see isByteText): the plotter would start some other file's plot.
  */
 export function beginPlotMessage(fileName: string): Uint8Array {
-  if (!isByteText(fileName)) {
-    throw new FormatError("the file name has a character that does not fit in one byte");
-  }
+  if (!isByteText(fileName)) throw new FormatError(UNSENDABLE_FILE_NAME);
   return commandMessage(CommandCode.BeginPlot, fileName);
 }
 

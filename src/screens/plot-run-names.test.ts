@@ -5,7 +5,7 @@ import { _PlotScreenState } from "./plot-run-state";
 afterEach(releaseRigs);
 
 describe("Start plot for a name that cannot go back byte for byte", () => {
-  it("sends nothing, never BeginPlot with another name, and says why in the log", async () => {
+  it("sends nothing, never BeginPlot with another name, and says why on the red line", async () => {
     const rig = await connectedRig();
     rig.gatt.plotOffsetCharacteristic.setValue("[100,50]");
     // "\u0141" would go out as its low byte 0x41: "A.svg", a different file on the plotter.
@@ -13,10 +13,9 @@ describe("Start plot for a name that cannot go back byte for byte", () => {
     await settle();
     await screen._beginPlot();
     await screen._beginPlot();
+    const why = "FormatError: This file name cannot be sent to the plotter";
     expect(rig.gatt.commandCharacteristic.writes).toEqual([]);
-    expect(rig.log.lines.slice(-2)).toEqual([
-      "Trying to begin plot ...",
-      "Error starting plot: FormatError: the file name has a character that does not fit in one byte",
-    ]);
+    expect(screen._errorText).toBe(`Error sending command: ${why}`);
+    expect(rig.log.lines.slice(-2)).toEqual(["Trying to begin plot ...", `Error starting plot: ${why}`]);
   });
 });

@@ -2,7 +2,7 @@ import type { BleCharacteristic } from "../ble/central";
 import { errorText } from "../ble/central";
 import { byteListText, log, logError } from "../link/log";
 import type { PlotterLink } from "../link/plotter-link";
-import { CommandCode, commandMessage, isByteText, readFileList } from "../link/profile";
+import { CommandCode, commandMessage, isByteText, readFileList, UNSENDABLE_FILE_NAME } from "../link/profile";
 import { applyOpeningPosition } from "./opening-position";
 import { ScreenState } from "./screen-state";
 
@@ -10,8 +10,6 @@ import { ScreenState } from "./screen-state";
 export const HOME_FIRST_MESSAGE = "Please home the plotter before attempting to plot.";
 export const POSITION_ERROR_PREFIX = "Error retrieving position: ";
 export const FILE_LIST_ERROR_PREFIX = "Error retrieving file list: ";
-/** Shown for a tapped name that cannot go back to the plotter byte for byte. */
-export const UNSENDABLE_NAME_MESSAGE = "This file name cannot be sent to the plotter";
 
 /** The line under the list once a file is chosen. The name is the plotter's, shown as it stands. */
 export function selectionLine(name: string): string {
@@ -134,16 +132,16 @@ export class _PlotSelectionState extends ScreenState {
   _selectFile(name: string): void {
     log(`Selected file ${name} ...`);
     if (!isByteText(name)) {
-      log(UNSENDABLE_NAME_MESSAGE);
+      log(UNSENDABLE_FILE_NAME);
       this.setState(() => {
         this._selectedFile = undefined;
-        this._errorText = UNSENDABLE_NAME_MESSAGE;
+        this._errorText = UNSENDABLE_FILE_NAME;
       });
       return;
     }
     this.setState(() => {
       this._selectedFile = name;
-      if (this._errorText === UNSENDABLE_NAME_MESSAGE) this._errorText = undefined;
+      if (this._errorText === UNSENDABLE_FILE_NAME) this._errorText = undefined;
     });
   }
 
