@@ -18,6 +18,7 @@ import {
   realText,
   textToBytes,
 } from "../link/profile";
+import { browserCompanionPlatform, type CompanionPlatform, PlotCompanion } from "./plot-companion";
 import { ScreenState } from "./screen-state";
 
 export const STATUS_PLEASE_WAIT = "Please wait";
@@ -97,13 +98,18 @@ export class _PlotScreenState extends ScreenState {
   _plotState: PlotState = PlotState.Idle;
   /** The progress last notified, percent. */
   _progress = 0.0;
+  /** Keeps the phone awake while plotting, estimates the time left, tells of the end. */
+  readonly _companion: PlotCompanion;
 
   constructor(
     readonly link: PlotterLink,
     /** The plot file's name exactly as the file list gave it; it goes back byte for byte. */
     readonly fileName: string,
+    platform: CompanionPlatform = browserCompanionPlatform(),
   ) {
     super();
+    this._companion = new PlotCompanion(fileName, platform, () => this.setState());
+    this.own(() => this._companion._close());
     void this._getPlotOffset();
   }
 
@@ -166,8 +172,13 @@ export class _PlotScreenState extends ScreenState {
       return;
     }
     // The first value delivered is the last one the client knows: the app never reads this
-    // characteristic, so that is what discovery reported, usually nothing.
-    this._stateSubscription = this.own(characteristic.values((value) => this._onPlotStateValue(value)));
+    // characteristic, so that is what discovery reported, usually nothing. It comes inside the
+    // subscribe call, and tells how things stood when the screen opened.
+    let opening = true;
+    this._stateSubscription = this.own(
+      characteristic.values((value) => this._onPlotStateValue(value, opening)),
+    );
+    opening = false;
   }
 
   /**
@@ -175,7 +186,7 @@ export class _PlotScreenState extends ScreenState {
    * is not an integer 0 to 4, a progress that is missing or not a number) is dropped whole, so that
    * the screen keeps showing the last report it could read rather than half of a bad one.
    */
-  _onPlotStateValue(value: Uint8Array): void {
+  _onPlotStateValue(value: Uint8Array, opening = false): void {
     if (value.length === 0) return;
     let report: PlotStateReport;
     try {
@@ -187,6 +198,7 @@ export class _PlotScreenState extends ScreenState {
     this.setState(() => {
       this._plotState = report.state;
       this._progress = report.progress;
+      this._companion._onReport(report, opening);
     });
   }
 

@@ -3,6 +3,7 @@ import { PlotState } from "../link/profile";
 import { FilledButton, Page, TextField, TextLine, useNavigator, useScreenState } from "../ui";
 import { useLink } from "./link-context";
 import { LinkIndicator } from "./link-indicator";
+import { CompanionControls, TimeLeft } from "./plot-companion-view";
 import {
   _PlotScreenState,
   type PlotScreenElement,
@@ -35,6 +36,7 @@ export function PlotScreen({ fileName }: { fileName: string }) {
       {shownElements(state).map((element) => (
         <PlotScreenPart key={element} element={element} state={state} />
       ))}
+      <CompanionControls companion={state._companion} />
     </Page>
   );
 }
@@ -108,7 +110,12 @@ function PlotScreenPart({ element, state }: { element: PlotScreenElement; state:
         </div>
       );
     case "progress":
-      return <Progress progress={state._progress} paused={state._plotState === PlotState.Paused} />;
+      return (
+        <>
+          <Progress progress={state._progress} paused={state._plotState === PlotState.Paused} />
+          <TimeLeft companion={state._companion} />
+        </>
+      );
     case "paused":
       return (
         <StateBlock name="paused">

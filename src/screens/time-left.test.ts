@@ -8,7 +8,7 @@ const { Idle, Plotting, Paused, Finished, Err } = PlotState;
 type Report = readonly [s: number, state: PlotState, progress: number];
 
 /** Reports once a second from `from` to `to` seconds, progress going at `rate` points a second. */
-function steady(from: number, to: number, startProgress: number, rate: number, state = Plotting): Report[] {
+function steady(from: number, to: number, startProgress: number, rate: number, state: PlotState = Plotting) {
   const reports: Report[] = [];
   for (let s = from; s <= to; s += 1) reports.push([s, state, startProgress + (s - from) * rate]);
   return reports;

@@ -1,0 +1,43 @@
+import { FilledButton } from "../ui/buttons";
+import { TextLine } from "../ui/layout";
+import type { PlotCompanion } from "./plot-companion";
+import "./plot-companion.css";
+
+/** "About 12 min left", under the progress bar, once there is enough to go on. */
+export function TimeLeft({ companion }: { companion: PlotCompanion }) {
+  if (companion._timeLeft === undefined) return null;
+  return (
+    <div class="plot-companion-time-left" data-testid="plot-time-left">
+      <TextLine tone="grey">{companion._timeLeft}</TextLine>
+    </div>
+  );
+}
+
+/**
+ * The companion's own controls, below everything the screen shows: the "Keep screen on" switch where
+ * the phone can keep its screen on, and the button that asks to allow notifications until they are
+ * allowed or refused.
+ */
+export function CompanionControls({ companion }: { companion: PlotCompanion }) {
+  const askToNotify = companion._notifyPermission === "default";
+  if (!companion.canKeepScreenOn && !askToNotify) return null;
+  return (
+    <div class="plot-companion-controls">
+      {companion.canKeepScreenOn && (
+        <label class="plot-companion-switch">
+          <input
+            type="checkbox"
+            role="switch"
+            checked={companion._keepScreenOn}
+            aria-checked={companion._keepScreenOn}
+            onChange={(event) => companion._setKeepScreenOn(event.currentTarget.checked)}
+          />
+          <span>Keep screen on</span>
+        </label>
+      )}
+      {askToNotify && (
+        <FilledButton label="Notify me when the plot ends" onPress={() => companion._askToNotify()} />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,273 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { connectedRig, releaseRigs, settle } from "../sim/test-rig";
+import { TitleClaims } from "../ui/document-title";
+import type { CompanionPlatform } from "./plot-companion";
+import type { NotifyPermission } from "./plot-end-notice";
+import { _PlotScreenState } from "./plot-run-state";
+
+afterEach(releaseRigs);
+
+/** The phone as the companion sees it, recording what it was asked to do. */
+function fakePhone(
+  options: { wakeLock?: boolean; permission?: NotifyPermission; notifications?: boolean } = {},
+) {
+  const phone = {
+    clockMs: 0,
+    awake: false,
+    wakeLockDisposed: false,
+    vibrations: 0,
+    permission: options.permission ?? "default",
+    /** What the user answers when asked to allow notifications. */
+    answer: "granted" as NotifyPermission,
+    asked: 0,
+    notifications: [] as string[],
+    page: { title: "Quorvel" },
+  };
+  const titles = new TitleClaims(() => phone.page);
+  const platform: CompanionPlatform = {
+    now: () => phone.clockMs,
+    wakeLock:
+      options.wakeLock === false
+        ? undefined
+        : {
+            set: (wanted) => {
+              phone.awake = wanted;
+            },
+            dispose: () => {
+              phone.awake = false;
+              phone.wakeLockDisposed = true;
+            },
+          },
+    vibrate: () => {
+      phone.vibrations += 1;
+    },
+    notifications:
+      options.notifications === false
+        ? undefined
+        : {
+            permission: () => phone.permission,
+            request: () => {
+              phone.asked += 1;
+              phone.permission = phone.answer;
+              return Promise.resolve(phone.answer);
+            },
+            show: (text) => phone.notifications.push(text),
+          },
+    title: () => titles.claim(),
+  };
+  return { phone, platform };
+}
+
+/** A plot run screen for `fileName` on a connected plotter, following the plot state. */
+async function openScreen(
+  options: Parameters<typeof fakePhone>[0] & { fileName?: string; openingState?: string } = {},
+) {
+  const rig = await connectedRig();
+  rig.gatt.plotOffsetCharacteristic.setValue("[100,50]");
+  if (options.openingState !== undefined) {
+    // The value the client last knew when the screen opened, as a read elsewhere would leave it.
+    rig.gatt.plotStateCharacteristic.setValue(options.openingState);
+    await rig.link.plotStateCharacteristic.read();
+  }
+  const { phone, platform } = fakePhone(options);
+  const screen = new _PlotScreenState(rig.link, options.fileName ?? "hello.svg", platform);
+  const redraws = vi.fn();
+  screen.onChange(redraws);
+  await settle();
+  /** The plotter reports `state` and `progress`, `afterMs` after the previous report. */
+  const report = (state: number, progress: number, afterMs = 0) => {
+    phone.clockMs += afterMs;
+    rig.gatt.plotStateCharacteristic.notify(`[${state},${progress}]`);
+  };
+  return { ...rig, screen, phone, redraws, report, companion: screen._companion };
+}
+
+describe("keeping the screen on", () => {
+  it("is wanted only while the plotter reports PLOTTING", async () => {
+    const { phone, report } = await openScreen();
+    const awake: boolean[] = [phone.awake];
+    for (const state of [1, 1, 2, 1, 3, 1, 4, 0, 1]) {
+      report(state, 10);
+      awake.push(phone.awake);
+    }
+    expect(awake).toEqual([false, true, true, false, true, false, true, false, false, true]);
+  });
+
+  it("lets the screen turn off when the screen closes during a plot", async () => {
+    const { phone, report, screen } = await openScreen();
+    report(1, 10);
+    screen.close();
+    expect(phone.awake).toBe(false);
+    expect(phone.wakeLockDisposed).toBe(true);
+    report(1, 11);
+    expect(phone.awake).toBe(false);
+  });
+
+  it("follows the switch: off lets the screen turn off mid-plot, on keeps it on again", async () => {
+    const { phone, report, companion, redraws } = await openScreen();
+    expect(companion.canKeepScreenOn).toBe(true);
+    expect(companion._keepScreenOn).toBe(true);
+    report(1, 10);
+    redraws.mockClear();
+    companion._setKeepScreenOn(false);
+    expect(phone.awake).toBe(false);
+    expect(companion._keepScreenOn).toBe(false);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    report(1, 12);
+    expect(phone.awake).toBe(false);
+    companion._setKeepScreenOn(true);
+    expect(phone.awake).toBe(true);
+  });
+
+  it("offers no switch where the phone cannot keep its screen on, and the plot is followed as ever", async () => {
+    const { report, companion, screen } = await openScreen({ wakeLock: false });
+    expect(companion.canKeepScreenOn).toBe(false);
+    report(1, 42);
+    expect(screen._progress).toBe(42);
+  });
+});
+
+describe("the time left", () => {
+  it("appears after 20 s and 2 % of plotting, shrinks while plotting and stands still while paused", async () => {
+    const { report, companion } = await openScreen();
+    const seen: (string | undefined)[] = [];
+    report(1, 0);
+    for (let s = 1; s <= 60; s += 1) {
+      report(1, s * 0.1, 1000);
+      seen.push(companion._timeLeft);
+    }
+    expect(seen.slice(0, 19)).toEqual(Array(19).fill(undefined));
+    expect(seen[19]).toBe("About 16 min left");
+    expect(seen.at(-1)).toBe("About 16 min left");
+
+    report(2, 6, 0);
+    const paused = companion._timeLeft;
+    for (let s = 1; s <= 600; s += 1) report(2, 6, 1000);
+    expect(companion._timeLeft).toBe(paused);
+
+    report(1, 6, 0);
+    for (let s = 1; s <= 300; s += 1) report(1, 6 + s * 0.1, 1000);
+    expect(companion._timeLeft).toBe("About 11 min left");
+  });
+
+  it("is gone once the plot has ended", async () => {
+    const { report, companion } = await openScreen();
+    report(1, 0);
+    for (let s = 1; s <= 30; s += 1) report(1, s, 1000);
+    expect(companion._timeLeft).toBe("About 1 min left");
+    report(3, 100, 1000);
+    expect(companion._timeLeft).toBeUndefined();
+  });
+});
+
+describe("the end of a plot", () => {
+  it.each([
+    {
+      end: 3,
+      title: "Plot finished \u2013 Quorvel",
+      text: "Plot finished: hello.svg",
+      fileName: "hello.svg",
+    },
+    { end: 4, title: "Plot error \u2013 Quorvel", text: "Plot error: hello.svg", fileName: "hello.svg" },
+    {
+      end: 3,
+      title: "Plot finished \u2013 Quorvel",
+      text: 'Plot finished: <img src=x onerror="alert(1)">',
+      fileName: '<img src=x onerror="alert(1)">',
+    },
+  ])(
+    "state $end: title, one vibration and the notification $text",
+    async ({ end, title, text, fileName }) => {
+      const { phone, report } = await openScreen({ permission: "granted", fileName });
+      report(1, 50);
+      report(end, 100);
+      report(end, 100);
+      expect(phone.page.title).toBe(title);
+      expect(phone.vibrations).toBe(1);
+      expect(phone.notifications).toEqual([text]);
+    },
+  );
+
+  it("a plot the plotter refuses to start tells its error as well", async () => {
+    const { phone, report } = await openScreen({ permission: "granted" });
+    report(4, 0);
+    expect(phone.page.title).toBe("Plot error \u2013 Quorvel");
+    expect(phone.notifications).toEqual(["Plot error: hello.svg"]);
+  });
+
+  it.each(["default", "denied"] as const)(
+    "with notifications %s shows none, and asks nothing",
+    async (permission) => {
+      const { phone, report } = await openScreen({ permission });
+      report(1, 50);
+      report(3, 100);
+      expect(phone.page.title).toBe("Plot finished \u2013 Quorvel");
+      expect(phone.vibrations).toBe(1);
+      expect(phone.notifications).toEqual([]);
+      expect(phone.asked).toBe(0);
+    },
+  );
+
+  it("leaves the title to the screens below when the state moves on or the screen closes", async () => {
+    const { phone, report, screen } = await openScreen();
+    report(1, 50);
+    report(3, 100);
+    report(0, 0);
+    expect(phone.page.title).toBe("Quorvel");
+    report(1, 50);
+    report(4, 50);
+    expect(phone.page.title).toBe("Plot error \u2013 Quorvel");
+    screen.close();
+    expect(phone.page.title).toBe("Quorvel");
+    expect(phone.vibrations).toBe(2);
+  });
+
+  it.each([
+    ["[3,100]", 3],
+    ["[4,0]", 4],
+  ])("says nothing of an end the screen found when it opened (%s)", async (opening, state) => {
+    const { phone, report, screen } = await openScreen({ permission: "granted", openingState: opening });
+    expect(screen._plotState).toBe(state);
+    report(state, 100);
+    expect(phone.page.title).toBe("Quorvel");
+    expect(phone.vibrations).toBe(0);
+    expect(phone.notifications).toEqual([]);
+    // A plot started from here afterwards is told of as usual.
+    report(1, 10);
+    report(3, 100);
+    expect(phone.notifications).toEqual(["Plot finished: hello.svg"]);
+  });
+});
+
+describe("asking to allow notifications", () => {
+  it("asks only when the button is pressed, and then offers it no more", async () => {
+    const { phone, report, companion, redraws } = await openScreen();
+    report(1, 50);
+    expect(phone.asked).toBe(0);
+    expect(companion._notifyPermission).toBe("default");
+    redraws.mockClear();
+    companion._askToNotify();
+    await settle();
+    expect(phone.asked).toBe(1);
+    expect(companion._notifyPermission).toBe("granted");
+    expect(redraws).toHaveBeenCalledTimes(1);
+    report(3, 100);
+    expect(phone.notifications).toEqual(["Plot finished: hello.svg"]);
+  });
+
+  it("an answer that comes after the screen closed changes nothing", async () => {
+    const { phone, companion, screen, redraws } = await openScreen();
+    phone.answer = "denied";
+    redraws.mockClear();
+    companion._askToNotify();
+    screen.close();
+    await settle();
+    expect(companion._notifyPermission).toBe("default");
+    expect(redraws).not.toHaveBeenCalled();
+  });
+
+  it("has nothing to ask where there are no notifications", async () => {
+    const { companion } = await openScreen({ notifications: false });
+    expect(companion._notifyPermission).toBeUndefined();
+  });
+});

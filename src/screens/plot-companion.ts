@@ -1,0 +1,139 @@
+import { errorText } from "../ble/central";
+import { log } from "../link/log";
+import { PlotState, type PlotStateReport } from "../link/profile";
+import { documentTitle, type TitleClaim } from "../ui/document-title";
+import {
+  browserNotifications,
+  browserVibrate,
+  type EndNotifications,
+  endNotificationText,
+  endTitle,
+  isPlotEnd,
+  type NotifyPermission,
+  type PlotEnd,
+} from "./plot-end-notice";
+import { TimeLeftEstimator, timeLeftText } from "./time-left";
+import { browserWakeLock, type KeepAwake } from "./wake-lock";
+
+/** What the companion needs from the phone; each part undefined where the phone has none. */
+export interface CompanionPlatform {
+  /** A steady clock, in ms. */
+  now(): number;
+  wakeLock: KeepAwake | undefined;
+  vibrate: (() => void) | undefined;
+  notifications: EndNotifications | undefined;
+  /** The page title. */
+  title(): TitleClaim;
+}
+
+/** The browser's parts, found when the plot run screen opens. */
+export function browserCompanionPlatform(): CompanionPlatform {
+  return {
+    now: () => performance.now(),
+    wakeLock: browserWakeLock(),
+    vibrate: browserVibrate(),
+    notifications: browserNotifications(),
+    title: () => documentTitle.claim(),
+  };
+}
+
+/**
+ * What the plot run screen adds for a phone that lies beside the plotter for the length of a plot:
+ * it keeps the screen on while the plot runs, says about how long is left, and tells when the plot
+ * ends. It learns everything from the plot state reports the screen receives.
+ */
+export class PlotCompanion {
+  /** The "Keep screen on" switch. */
+  _keepScreenOn = true;
+  /** "About 12 min left", or undefined while there is not enough to go on. */
+  _timeLeft: string | undefined;
+  /** Whether system notifications may be shown; undefined where there are none. */
+  _notifyPermission: NotifyPermission | undefined;
+
+  #state: PlotState = PlotState.Idle;
+  /** The end announced on this screen, while the screen still shows it. */
+  #announced: PlotEnd | undefined;
+  readonly #estimator = new TimeLeftEstimator();
+  readonly #title: TitleClaim;
+  #closed = false;
+
+  constructor(
+    private readonly fileName: string,
+    private readonly platform: CompanionPlatform,
+    /** Asks the screen to draw itself again. */
+    private readonly redraw: () => void,
+  ) {
+    this.#title = platform.title();
+    this._notifyPermission = platform.notifications?.permission();
+  }
+
+  /** Whether the "Keep screen on" switch is offered: not where the phone cannot keep it on. */
+  get canKeepScreenOn(): boolean {
+    return this.platform.wakeLock !== undefined;
+  }
+
+  /**
+   * One plot state report the screen has taken in.
+   * @param opening the value the screen found when it began to follow the plot state: it tells how
+   *   things stood when the screen opened, not that anything happened then
+   */
+  _onReport(report: PlotStateReport, opening: boolean): void {
+    if (this.#closed) return;
+    const previous = this.#state;
+    this.#state = report.state;
+    this.#estimator.report(report.state, report.progress, this.platform.now());
+    const left = this.#estimator.estimateMs;
+    this._timeLeft = left === undefined ? undefined : timeLeftText(left);
+    this.#keepAwake();
+    if (isPlotEnd(report.state) && report.state !== previous && !opening) this.#announce(report.state);
+    else if (report.state !== this.#announced) this.#unannounce();
+  }
+
+  _setKeepScreenOn(on: boolean): void {
+    if (this.#closed) return;
+    this._keepScreenOn = on;
+    this.#keepAwake();
+    this.redraw();
+  }
+
+  /** "Notify me when the plot ends": the only place the app asks for notifications. */
+  _askToNotify(): void {
+    const notifications = this.platform.notifications;
+    if (!notifications || this.#closed) return;
+    notifications.request().then(
+      (permission) => {
+        if (this.#closed) return;
+        this._notifyPermission = permission;
+        this.redraw();
+      },
+      (error: unknown) => log(`Could not ask to show notifications: ${errorText(error)}`),
+    );
+  }
+
+  /** The screen has closed: the screen may turn off again, and the page title is no longer its say. */
+  _close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.platform.wakeLock?.dispose();
+    this.#title.release();
+  }
+
+  #keepAwake(): void {
+    this.platform.wakeLock?.set(this._keepScreenOn && this.#state === PlotState.Plotting);
+  }
+
+  #announce(end: PlotEnd): void {
+    this.#announced = end;
+    this.#title.set(endTitle(end));
+    this.platform.vibrate?.();
+    const notifications = this.platform.notifications;
+    if (notifications?.permission() === "granted")
+      notifications.show(endNotificationText(end, this.fileName));
+  }
+
+  #unannounce(): void {
+    if (this.#announced === undefined) return;
+    this.#announced = undefined;
+    this.#title.set(undefined);
+  }
+}
