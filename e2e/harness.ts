@@ -37,7 +37,12 @@ export async function serveBuiltApp(): Promise<PreviewServer> {
 
 export async function openApp(
   query = "?ble=sim",
-  options: { args?: string[]; viewport?: { width: number; height: number } } = {},
+  options: {
+    args?: string[];
+    viewport?: { width: number; height: number };
+    /** Runs before the app's page loads: stand-ins for browser features, a fake clock. */
+    beforeLoad?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<Session> {
   const server = await serveBuiltApp();
   const baseUrl = server.resolvedUrls?.local[0];
@@ -63,6 +68,7 @@ export async function openApp(
   const pageErrors: string[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));
   page.on("pageerror", (error) => pageErrors.push(String(error)));
+  await options.beforeLoad?.(page);
   await page.goto(`${baseUrl}${query}`);
   return {
     baseUrl,

@@ -588,6 +588,16 @@ describe("plots", () => {
     expect(rig.plotStates()).toHaveLength(5);
   });
 
+  it("takes as long as set for the next plot", async () => {
+    const rig = await homedRig();
+    rig.plotter.setPlotDuration(2000);
+    await rig.send(CommandCode.BeginPlot, "demo");
+    await vi.advanceTimersByTimeAsync(TIMING.commandDelayMs + 1000);
+    expect(rig.plotStates().at(-1)).toBe("[1,50]");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.plotStates().at(-1)).toBe("[3,100]");
+  });
+
   it("tells a remote that turns plot state notifications on about a running plot, not an old one", async () => {
     const rig = await homedRig();
     await rig.send(CommandCode.BeginPlot, "demo");

@@ -200,7 +200,7 @@ export class VirtualPlotter {
   readonly #penLiftMs: number;
   readonly #commandDelayMs: number;
   readonly #tickMs: number;
-  readonly #plotDurationMs: number;
+  #plotDurationMs: number;
   readonly #plotReportMs: number;
   readonly #notImplemented: ReadonlySet<number>;
 
@@ -338,6 +338,14 @@ export class VirtualPlotter {
   /** Files copied onto the plotter's storage. They show in the listing only after the next ListFiles. */
   setFiles(files: readonly (string | PlotFile)[]): void {
     this.#files = toFiles(files);
+  }
+
+  /**
+   * How long the next plot takes, in ms, travel included: browser tests run plots long enough to
+   * watch the remote's estimate of the time left.
+   */
+  setPlotDuration(ms: number): void {
+    this.#plotDurationMs = ms;
   }
 
   /** The web interface comes up, goes down or moves to another address. */

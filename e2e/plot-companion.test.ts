@@ -1,0 +1,193 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { back, connect, home, openFromMenu, topScreen } from "./app";
+import { type CompanionStandIns, installCompanionStandIns } from "./companion-standins";
+import { openApp, type Session } from "./harness";
+
+/** Long enough for the time left to show for a good while: the simulated plot normally takes 20 s. */
+const PLOT_MS = 300_000;
+
+function standIns(page: Page): Promise<Omit<CompanionStandIns, "hide" | "show">> {
+  return page.evaluate(() => {
+    const { requests, held, vibrations, notifications, asked } = window.companionStandIns ?? {
+      requests: -1,
+      held: -1,
+      vibrations: [],
+      notifications: [],
+      asked: -1,
+    };
+    return { requests, held, vibrations, notifications, asked };
+  });
+}
+
+const held = async (page: Page) => (await standIns(page)).held;
+
+/** "About 4 min left" in seconds; undefined while the screen shows no time left. */
+async function secondsLeft(page: Page): Promise<number | undefined> {
+  const line = topScreen(page).getByTestId("plot-time-left");
+  if ((await line.count()) === 0) return undefined;
+  const text = (await line.textContent()) ?? "";
+  const match = /^About (?:(\d+) h ?)?(?:(\d+) min)?(?:(\d+) s)? left$/.exec(text);
+  if (!match) throw new Error(`not a time left: ${text}`);
+  const [, h = "0", min = "0", s = "0"] = match;
+  return Number(h) * 3600 + Number(min) * 60 + Number(s);
+}
+
+/** Opens the plot run screen for "demo", placed where the pen hangs so that it draws from the start. */
+async function openDemoRun(page: Page) {
+  await openFromMenu(page, "Plot file", "Plot file");
+  const selection = topScreen(page);
+  await selection
+    .getByRole("list", { name: "Plot files" })
+    .getByRole("button", { name: "demo", exact: true })
+    .click();
+  await selection.getByRole("button", { name: "Next" }).click();
+  await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Plot status" }).waitFor();
+  const run = topScreen(page);
+  await run.getByRole("button", { name: "Use current position" }).click();
+  await run.getByText("Set position okay").waitFor();
+  return run;
+}
+
+describe("the plot run screen beside a long plot", () => {
+  let session: Session;
+
+  beforeAll(async () => {
+    session = await openApp("?ble=sim", {
+      beforeLoad: async (page) => {
+        await page.addInitScript(installCompanionStandIns, { wakeLock: true, notifications: true });
+        // The page's clock is the test's: minutes of plotting pass in moments.
+        await page.clock.install();
+      },
+    });
+    await connect(session.page);
+    await home(session.page, "600", "450");
+    await session.page.evaluate((ms) => window.quorvelSim?.plotter.setPlotDuration(ms), PLOT_MS);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("keeps the screen on only while plotting, shows the time left shrinking, and tells the end", async () => {
+    const { page } = session;
+    const run = await openDemoRun(page);
+    const keepOn = run.getByRole("switch", { name: "Keep screen on" });
+    await expect(keepOn.isChecked()).resolves.toBe(true);
+    await expect(page.title()).resolves.toBe("Quorvel");
+
+    await run.getByRole("button", { name: "Notify me when the plot ends" }).click();
+    await run.getByRole("button", { name: "Notify me when the plot ends" }).waitFor({ state: "detached" });
+    expect((await standIns(page)).asked).toBe(1);
+    expect(await held(page)).toBe(0);
+
+    await run.getByRole("button", { name: "Start plot" }).click();
+    await run.getByText("PLOTTING").waitFor();
+    await expect.poll(() => held(page)).toBe(1);
+
+    // After 10 s more than 2 % are drawn, but 10 s of plotting are not enough to go on.
+    await page.clock.runFor(10_000);
+    await expect
+      .poll(() => run.getByRole("progressbar", { name: "Plot progress" }).getAttribute("aria-valuenow"))
+      .toMatch(/^[3-9]/);
+    await expect(secondsLeft(page)).resolves.toBeUndefined();
+
+    await page.clock.runFor(20_000);
+    await expect.poll(() => secondsLeft(page)).toBeDefined();
+    const early = (await secondsLeft(page)) ?? 0;
+    // 30 s of a 300 s plot are done.
+    expect(early).toBeGreaterThanOrEqual(240);
+    expect(early).toBeLessThanOrEqual(300);
+    await page.clock.runFor(90_000);
+    await expect.poll(async () => (await secondsLeft(page)) ?? 0).toBeLessThan(early - 60);
+
+    // Hidden, the browser drops the lock; seen again, the screen takes it again.
+    await page.evaluate(() => window.companionStandIns?.hide());
+    await expect.poll(() => held(page)).toBe(0);
+    await page.evaluate(() => window.companionStandIns?.show());
+    await expect.poll(() => held(page)).toBe(1);
+
+    await keepOn.click();
+    await expect.poll(() => held(page)).toBe(0);
+    await keepOn.click();
+    await expect.poll(() => held(page)).toBe(1);
+
+    await run.getByRole("button", { name: "Pause" }).click();
+    await run.getByText("PLOT PAUSED").waitFor();
+    await expect.poll(() => held(page)).toBe(0);
+    const paused = await run.getByTestId("plot-time-left").textContent();
+    expect(paused).toMatch(/^About \d+ min left$/);
+    await page.clock.runFor(60_000);
+    await expect(run.getByTestId("plot-time-left").textContent()).resolves.toBe(paused);
+
+    await run.getByRole("button", { name: "Resume plot" }).click();
+    await run.getByText("PLOTTING").waitFor();
+    await expect.poll(() => held(page)).toBe(1);
+    expect((await standIns(page)).vibrations).toEqual([]);
+
+    await page.clock.runFor(PLOT_MS);
+    await run.getByText("PLOT FINISHED").waitFor();
+    await expect.poll(() => page.title()).toBe("Plot finished \u2013 Quorvel");
+    await expect(run.getByTestId("plot-time-left").count()).resolves.toBe(0);
+    const seen = await standIns(page);
+    expect(seen.held).toBe(0);
+    expect(seen.vibrations).toHaveLength(1);
+    expect(seen.notifications).toEqual(["Plot finished: demo"]);
+
+    await back(page, "Plot file");
+    await expect.poll(() => page.title()).toBe("Quorvel");
+    await back(page, "Quorvel");
+    expect(session.pageErrors).toEqual([]);
+  }, 90_000);
+
+  it("lets the screen turn off when the screen is left during a plot", async () => {
+    const { page } = session;
+    const run = await openDemoRun(page);
+    await run.getByRole("button", { name: "Start plot" }).click();
+    await run.getByText("PLOTTING").waitFor();
+    await expect.poll(() => held(page)).toBe(1);
+    await back(page, "Plot file");
+    await expect.poll(() => held(page)).toBe(0);
+    // The plot goes on without the screen, and nothing is told of its end.
+    await page.clock.runFor(PLOT_MS);
+    await page.waitForFunction(() => window.quorvelSim?.plotter.plotState === 3);
+    const seen = await standIns(page);
+    expect(seen.held).toBe(0);
+    expect(seen.vibrations).toHaveLength(1);
+    await expect(page.title()).resolves.toBe("Quorvel");
+    await back(page, "Quorvel");
+  }, 60_000);
+});
+
+describe("the plot run screen where the browser can neither keep the screen on nor notify", () => {
+  let session: Session;
+
+  beforeAll(async () => {
+    session = await openApp("?ble=sim", {
+      beforeLoad: async (page) => {
+        await page.addInitScript(installCompanionStandIns, { wakeLock: false, notifications: false });
+        await page.clock.install();
+      },
+    });
+    await connect(session.page);
+    await home(session.page, "600", "450");
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("offers neither the switch nor the button, and the plot runs to its end as ever", async () => {
+    const { page } = session;
+    const run = await openDemoRun(page);
+    await run.getByRole("button", { name: "Start plot" }).click();
+    await run.getByText("PLOTTING").waitFor();
+    await expect(run.getByRole("switch").count()).resolves.toBe(0);
+    await expect(run.getByRole("button", { name: "Notify me when the plot ends" }).count()).resolves.toBe(0);
+    await page.clock.runFor(25_000);
+    await run.getByText("PLOT FINISHED").waitFor();
+    await expect.poll(() => page.title()).toBe("Plot finished \u2013 Quorvel");
+    expect((await standIns(page)).vibrations).toHaveLength(1);
+    expect(session.pageErrors).toEqual([]);
+  }, 60_000);
+});
