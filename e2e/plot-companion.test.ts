@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { back, connect, home, openFromMenu, topScreen } from "./app";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { back, connect, home, nextFrames, openFromMenu, toMenu, topScreen } from "./app";
 import { type CompanionStandIns, installCompanionStandIns } from "./companion-standins";
 import { openApp, type Session } from "./harness";
 
@@ -65,6 +65,10 @@ describe("the plot run screen beside a long plot", () => {
     await session.page.evaluate((ms) => window.quorvelSim?.plotter.setPlotDuration(ms), PLOT_MS);
   });
 
+  beforeEach(async () => {
+    await toMenu(session.page);
+  });
+
   afterAll(async () => {
     await session?.close();
   });
@@ -90,6 +94,7 @@ describe("the plot run screen beside a long plot", () => {
     await expect
       .poll(() => run.getByRole("progressbar", { name: "Plot progress" }).getAttribute("aria-valuenow"))
       .toMatch(/^[3-9]/);
+    await nextFrames(page);
     await expect(secondsLeft(page)).resolves.toBeUndefined();
 
     await page.clock.runFor(20_000);
@@ -118,6 +123,7 @@ describe("the plot run screen beside a long plot", () => {
     const paused = await run.getByTestId("plot-time-left").textContent();
     expect(paused).toMatch(/^About \d+ min left$/);
     await page.clock.runFor(60_000);
+    await nextFrames(page);
     await expect(run.getByTestId("plot-time-left").textContent()).resolves.toBe(paused);
 
     await run.getByRole("button", { name: "Resume plot" }).click();
@@ -136,7 +142,6 @@ describe("the plot run screen beside a long plot", () => {
 
     await back(page, "Plot file");
     await expect.poll(() => page.title()).toBe("Quorvel");
-    await back(page, "Quorvel");
     expect(session.pageErrors).toEqual([]);
   }, 90_000);
 
@@ -155,7 +160,6 @@ describe("the plot run screen beside a long plot", () => {
     expect(seen.held).toBe(0);
     expect(seen.vibrations).toHaveLength(1);
     await expect(page.title()).resolves.toBe("Quorvel");
-    await back(page, "Quorvel");
   }, 60_000);
 });
 
@@ -171,6 +175,10 @@ describe("the plot run screen where the browser can neither keep the screen on n
     });
     await connect(session.page);
     await home(session.page, "600", "450");
+  });
+
+  beforeEach(async () => {
+    await toMenu(session.page);
   });
 
   afterAll(async () => {
