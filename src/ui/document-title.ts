@@ -1,5 +1,3 @@
-import { useLayoutEffect, useRef } from "preact/hooks";
-
 /** The app's name, last in every page title. */
 export const APP_NAME = "Quorvel";
 
@@ -61,17 +59,3 @@ export class TitleClaims {
 
 /** The document's title claims, shared by every screen. */
 export const documentTitle = new TitleClaims(() => (typeof document === "undefined" ? undefined : document));
-
-/**
- * The view's say on the page title while it is mounted: `part` ("Manual control") or undefined for
- * no say. Screens below keep their claims, so going back shows their titles again.
- */
-export function useDocumentTitle(part: string | undefined): void {
-  const claim = useRef<TitleClaim | undefined>(undefined);
-  useLayoutEffect(() => {
-    const held = documentTitle.claim();
-    claim.current = held;
-    return () => held.release();
-  }, []);
-  useLayoutEffect(() => claim.current?.set(part), [part]);
-}
