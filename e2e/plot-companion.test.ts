@@ -33,8 +33,8 @@ async function secondsLeft(page: Page): Promise<number | undefined> {
   return Number(h) * 3600 + Number(min) * 60 + Number(s);
 }
 
-/** Opens the plot run screen for "demo", placed where the pen hangs so that it draws from the start. */
-async function openDemoRun(page: Page) {
+/** Opens the plot run screen for "demo" from the main menu. */
+async function openRun(page: Page) {
   await openFromMenu(page, "Plot file", "Plot file");
   const selection = topScreen(page);
   await selection
@@ -43,10 +43,29 @@ async function openDemoRun(page: Page) {
     .click();
   await selection.getByRole("button", { name: "Next" }).click();
   await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Plot status" }).waitFor();
-  const run = topScreen(page);
+  return topScreen(page);
+}
+
+/** The run screen for "demo", placed where the pen hangs so that it draws from the start. */
+async function openDemoRun(page: Page) {
+  const run = await openRun(page);
   await run.getByRole("button", { name: "Use current position" }).click();
   await run.getByText("Set position okay").waitFor();
   return run;
+}
+
+/** Runs a plot that an earlier test left running or paused to its end, and returns to the menu. */
+async function finishLeftoverPlot(page: Page): Promise<void> {
+  const state = await page.evaluate(() => window.quorvelSim?.plotter.plotState);
+  if (state !== 1 && state !== 2) return;
+  const run = await openRun(page);
+  const resume = run.getByRole("button", { name: "Resume plot" });
+  await resume.or(run.getByText("PLOTTING")).first().waitFor();
+  if (await resume.isVisible()) await resume.click();
+  await run.getByText("PLOTTING").waitFor();
+  await page.clock.runFor(PLOT_MS);
+  await run.getByText("PLOT FINISHED").waitFor();
+  await toMenu(page);
 }
 
 describe("the plot run screen beside a long plot", () => {
@@ -67,6 +86,7 @@ describe("the plot run screen beside a long plot", () => {
 
   beforeEach(async () => {
     await toMenu(session.page);
+    await finishLeftoverPlot(session.page);
   });
 
   afterAll(async () => {
@@ -148,6 +168,7 @@ describe("the plot run screen beside a long plot", () => {
   it("lets the screen turn off when the screen is left during a plot", async () => {
     const { page } = session;
     const run = await openDemoRun(page);
+    const vibrations = (await standIns(page)).vibrations.length;
     await run.getByRole("button", { name: "Start plot" }).click();
     await run.getByText("PLOTTING").waitFor();
     await expect.poll(() => held(page)).toBe(1);
@@ -158,7 +179,7 @@ describe("the plot run screen beside a long plot", () => {
     await page.waitForFunction(() => window.quorvelSim?.plotter.plotState === 3);
     const seen = await standIns(page);
     expect(seen.held).toBe(0);
-    expect(seen.vibrations).toHaveLength(1);
+    expect(seen.vibrations).toHaveLength(vibrations);
     await expect(page.title()).resolves.toBe("Quorvel");
   }, 60_000);
 });
