@@ -1,0 +1,361 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ConnectionFlow } from "../link/connection";
+import { captureLog } from "../link/log";
+import { PlotterLink } from "../link/plotter-link";
+import { CHARACTERISTIC_UUIDS, CommandCode, PLOTTER_SERVICE_UUID } from "../link/profile";
+import { _ControlPageState, MOVE_DISTANCES } from "../screens/control-state";
+import { _InfoPageState } from "../screens/info-state";
+import { PERMISSION_DENIED, StandInBleClient, type StandInOptions } from "../sim/native-standin";
+import { SimPeripheral } from "../sim/peripheral";
+import { VirtualPlotter } from "../sim/plotter";
+import { SimPlotterDevice } from "../sim/plotter-device";
+import type { AdapterState, ConnectionState } from "./central";
+import { errorText, WRITE_REFUSED } from "./central";
+import { DISCONNECTED, NativeBleCentral } from "./native";
+
+const GENERIC = "00001800-0000-1000-8000-00805f9b34fb";
+const THERMOMETER = "00001809-0000-1000-8000-00805f9b34fb";
+
+/** What the flow logs once it has the plotter: discovery, binding and the MTU the phone reports. */
+const DISCOVERY_LINES = [
+  "Found 2 services ...",
+  `Service UUID: ${GENERIC}`,
+  `Service UUID: ${PLOTTER_SERVICE_UUID}`,
+  "Found plotter service ...",
+  "Service includes 10 characteristics ...",
+  ...Object.values(CHARACTERISTIC_UUIDS).map((uuid) => `Characteristic UUID: ${uuid}`),
+  "Have command result channel ...",
+  "Have status channel ...",
+  "MTU is 185 ...",
+];
+
+/** A report that holds the plotter, while it is not connected yet. */
+const CONNECT_LINES = ["Found quorvel device!", "Trying to connect to plotter ..."];
+
+let log: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = captureLog();
+});
+
+afterEach(() => {
+  log.restore();
+  vi.useRealTimers();
+});
+
+/** Lets timers up to `ms` from now fire, with every promise reaction in between. */
+const elapse = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+/** A phone with the plugin, a plotter in range (MTU 185, as many phones settle on) and the app's flow. */
+function phone(options: StandInOptions & { plotterName?: string | null } = {}) {
+  const client = new StandInBleClient({ connectDelayMs: 300, ...options });
+  const device = new SimPlotterDevice({ id: "C0:FF:EE:00:00:07", name: options.plotterName ?? "quorvel-7" });
+  device.mtu = 185;
+  client.add(device);
+  const plotter = new VirtualPlotter(device, { commandDelayMs: 5 });
+  const central = new NativeBleCentral(client, { serviceUuid: PLOTTER_SERVICE_UUID });
+  const link = new PlotterLink(central);
+  const flow = new ConnectionFlow(link, () => {});
+  return { client, device, plotter, central, link, flow };
+}
+
+type Phone = ReturnType<typeof phone>;
+
+/** Starts the flow and connects through "Scan" the way a user does; the menu shows at the next check. */
+async function connectByScan(rig: Phone): Promise<void> {
+  rig.flow.start();
+  await elapse();
+  await rig.flow._scanForDevices();
+  await elapse();
+  rig.client.advertise(rig.device);
+  await elapse(4000);
+  expect(rig.flow._connected).toBe(true);
+}
+
+function record<T>(subscribe: (on: (value: T) => void) => unknown): T[] {
+  const seen: T[] = [];
+  subscribe((value) => seen.push(value));
+  return seen;
+}
+
+describe("native central: the connection flow", () => {
+  it.each([
+    {
+      heard: ["Thermometer", null, "quorvel-7", "quorvel-other"],
+      reports: [
+        // The list as it stands when the subscription is made, then the list the scan empties.
+        ["Found 0 devices ...", "Found 0 devices ..."],
+        ["Found 1 devices ...", "\tDevice: Thermometer"],
+        ["Found 2 devices ...", "\tDevice: Thermometer", "\tDevice: "],
+        [
+          "Found 3 devices ...",
+          "\tDevice: Thermometer",
+          "\tDevice: ",
+          "\tDevice: quorvel-7",
+          ...CONNECT_LINES,
+        ],
+        [
+          "Found 4 devices ...",
+          "\tDevice: Thermometer",
+          "\tDevice: ",
+          "\tDevice: quorvel-7",
+          ...CONNECT_LINES,
+        ],
+      ],
+      connects: true,
+    },
+    {
+      heard: [null, "Quorvel", "myquorvel"],
+      reports: [
+        ["Found 0 devices ...", "Found 0 devices ..."],
+        ["Found 1 devices ...", "\tDevice: "],
+        ["Found 2 devices ...", "\tDevice: ", "\tDevice: Quorvel"],
+        ["Found 3 devices ...", "\tDevice: ", "\tDevice: Quorvel", "\tDevice: myquorvel"],
+      ],
+      connects: false,
+    },
+  ])(
+    "hears $heard: lists every device, stops at the first name match",
+    async ({ heard, reports, connects }) => {
+      const rig = phone();
+      const { client, device, flow } = rig;
+      const others = heard.map((name, index) =>
+        name === "quorvel-7"
+          ? device
+          : client.add(
+              new SimPeripheral(`AA:00:00:00:00:0${index}`, name, [
+                { uuid: THERMOMETER, characteristics: [] },
+              ]),
+            ),
+      );
+      flow.start();
+      await elapse();
+      expect(log.lines).toEqual(["Bluetooth is ON", "No connected devices ..."]);
+      log.lines.length = 0;
+
+      await flow._scanForDevices();
+      await elapse();
+      for (const peripheral of others) {
+        client.advertise(peripheral);
+        await elapse();
+      }
+      const expected = reports.flatMap((lines, index) =>
+        index === 0 ? ["Starting bluetooth scan ...", ...lines] : lines,
+      );
+      expect(log.lines).toEqual(expected);
+      expect(client.calls).toContain("requestLEScan {}");
+      log.lines.length = 0;
+
+      // The scan ends at its limit; the next periodic check adopts the plotter.
+      await elapse(4000);
+      expect(client.calls.filter((call) => call === "stopLEScan")).toHaveLength(1);
+      expect(flow._connected).toBe(connects);
+      expect(log.lines).toEqual(
+        connects ? ["Already connected ...", ...DISCOVERY_LINES] : ["No connected devices ..."],
+      );
+      expect(log.errors).toEqual([]);
+    },
+  );
+
+  it("adopts a plotter already connected to the phone without a scan, and asks for the plotter's service", async () => {
+    const { client, device, flow, link } = phone();
+    client.connectFromElsewhere(device);
+    flow.start();
+    await elapse();
+    expect(log.lines).toEqual(["Bluetooth is ON", "Already connected ...", ...DISCOVERY_LINES]);
+    expect(link.commandCharacteristic.uuid).toBe(CHARACTERISTIC_UUIDS.commandCharacteristic);
+    expect(client.calls).toContain(`getConnectedDevices ${PLOTTER_SERVICE_UUID}`);
+    expect(client.calls).toContain(`connect ${device.id} 8000`);
+    expect(client.calls.filter((call) => call.startsWith("requestLEScan"))).toEqual([]);
+    expect(client.queueDisabled).toBe(true);
+  });
+
+  it("connects with the 8-second limit; the indicator sees connecting, then connected", async () => {
+    const rig = phone();
+    rig.flow.start();
+    await elapse();
+    await rig.flow._scanForDevices();
+    await elapse();
+    rig.client.advertise(rig.device);
+    await elapse();
+    const plotter = rig.link.plotter;
+    if (!plotter) throw new Error("no plotter");
+    const states = record<ConnectionState>((on) => rig.central.connectionState(plotter, on));
+    expect(states).toEqual(["connecting"]);
+    await elapse(300);
+    expect(states).toEqual(["connecting", "connected"]);
+    expect(rig.client.calls).toContain(`connect ${rig.device.id} 8000`);
+  });
+
+  it("a connect that runs into its limit never completes, and the device reads disconnected", async () => {
+    const rig = phone();
+    rig.client.outOfRange.add(rig.device);
+    rig.flow.start();
+    await elapse();
+    await rig.flow._scanForDevices();
+    await elapse();
+    rig.client.advertise(rig.device);
+    await elapse();
+    const plotter = rig.link.plotter;
+    if (!plotter) throw new Error("no plotter");
+    const states = record<ConnectionState>((on) => rig.central.connectionState(plotter, on));
+    await elapse(8000);
+    expect(states).toEqual(["connecting", "disconnected"]);
+    expect(log.errors).toEqual([]);
+  });
+
+  it("binds the characteristics so that notifications reach a subscriber in order", async () => {
+    const rig = phone();
+    await connectByScan(rig);
+    const status = rig.link.statusCharacteristic;
+    if (!status) throw new Error("status unbound");
+    const seen = record<Uint8Array>((on) => status.values(on));
+    expect(await status.enableNotifications()).toBe(true);
+    rig.device.gatt.statusCharacteristic.notify("busy");
+    rig.device.gatt.statusCharacteristic.notify("idle");
+    expect(seen.map((bytes) => new TextDecoder().decode(bytes))).toEqual(["", "busy", "idle"]);
+  });
+
+  it("a refused write fails with the same error as on the web", async () => {
+    const rig = phone();
+    await connectByScan(rig);
+    rig.device.gatt.dimensionsCharacteristic.onWrite = () => false;
+    const failure = rig.link.dimensionsCharacteristic.write(new TextEncoder().encode("0,0"));
+    await expect(failure).rejects.toThrow(WRITE_REFUSED);
+    await failure.catch((error: unknown) => expect(errorText(error)).toBe(`Exception: ${WRITE_REFUSED}`));
+  });
+
+  it("a lost link shows on the indicator, fails what waits, and keeps the menu until Disconnect", async () => {
+    const rig = phone();
+    await connectByScan(rig);
+    const plotter = rig.link.plotter;
+    if (!plotter) throw new Error("no plotter");
+    const states = record<ConnectionState>((on) => rig.central.connectionState(plotter, on));
+    const held = rig.device.gatt.versionCharacteristic.faults.holdNext("read");
+    const version = rig.link.versionCharacteristic;
+    const pending = version?.read();
+    const waiting = version?.read();
+
+    rig.client.dropLink(rig.device);
+    await expect(pending).rejects.toThrow(DISCONNECTED);
+    await expect(waiting).rejects.toThrow(DISCONNECTED);
+    held.release();
+    expect(states).toEqual(["connected", "disconnected"]);
+    expect(rig.flow._connected).toBe(true);
+
+    // Disconnect, then Scan: a new connection with new characteristics.
+    rig.flow._disconnect();
+    await elapse();
+    log.lines.length = 0;
+    await rig.flow._scanForDevices();
+    await elapse();
+    rig.client.advertise(rig.device);
+    await elapse(4000);
+    expect(log.lines).toContain("MTU is 185 ...");
+    expect(await rig.link.versionCharacteristic?.read()).toEqual(
+      new TextEncoder().encode("quorvel-sim 1.0.0"),
+    );
+  });
+
+  it("a refused permission reads unauthorized, answers no devices, and a Scan asks again", async () => {
+    const rig = phone({ refusePermission: true });
+    const states = record<AdapterState>((on) => rig.central.adapterState(on));
+    rig.flow.start();
+    await elapse();
+    expect(states).toEqual(["unauthorized"]);
+    expect(log.lines).toEqual(["Bluetooth is ON", "No connected devices ..."]);
+    await elapse(4000);
+    expect(log.errors).toEqual([]);
+
+    await rig.flow._scanForDevices();
+    await elapse();
+    expect(log.errors).toEqual([`Exception: ${PERMISSION_DENIED}`]);
+    expect(rig.client.calls.filter((call) => call === "initialize").length).toBeGreaterThan(1);
+    await rig.central.openSettings();
+    expect(rig.client.settingsOpened).toBe(1);
+  });
+
+  it("adapter off then on: the flow logs both, the link drops, and the plotter is adopted again", async () => {
+    const rig = phone();
+    rig.client.connectFromElsewhere(rig.device);
+    rig.flow.start();
+    await elapse();
+    const plotter = rig.link.plotter;
+    if (!plotter) throw new Error("no plotter");
+    const states = record<ConnectionState>((on) => rig.central.connectionState(plotter, on));
+    log.lines.length = 0;
+
+    rig.client.setEnabled(false);
+    await elapse();
+    expect(log.lines).toEqual(["Bluetooth is OFF"]);
+    expect(states).toEqual(["connected", "disconnected"]);
+
+    rig.flow._disconnect();
+    rig.client.setEnabled(true);
+    rig.client.connectFromElsewhere(rig.device);
+    await elapse();
+    expect(log.lines).toEqual([
+      "Bluetooth is OFF",
+      "Bluetooth is ON",
+      "Already connected ...",
+      ...DISCOVERY_LINES,
+    ]);
+    expect(states.at(-1)).toBe("connected");
+  });
+});
+
+describe("native central: the screens over it", () => {
+  it("20 quick presses arrive as 20 writes in order, each answered, and no result is lost", async () => {
+    const rig = phone();
+    await connectByScan(rig);
+    const screen = new _ControlPageState(rig.link);
+    await elapse(10);
+    const results = rig.link.commandResultCharacteristic;
+    if (!results) throw new Error("command result unbound");
+    const answers = record<Uint8Array>((on) => results.values(on));
+    const presses = Array.from({ length: 20 }, (_, index) => MOVE_DISTANCES[index % MOVE_DISTANCES.length]);
+    for (const distance of presses) {
+      screen._setMoveDistance(distance);
+      screen._doMove(CommandCode.LeftReelIn);
+    }
+    await elapse(120_000);
+    const writes = rig.device.gatt.commandCharacteristic.writes.map((bytes) =>
+      new TextDecoder().decode(bytes),
+    );
+    expect(writes).toEqual(presses.map((distance) => `\u0011${distance}`));
+    expect(rig.client.lostCallbacks).toBe(0);
+    // One result byte for each command (a reel that would wind past its end says "Command failed").
+    expect(answers.slice(1).map((bytes) => bytes.length)).toEqual(presses.map(() => 1));
+    expect(["Okay", "Command failed"]).toContain(screen._statusText);
+    expect(log.errors).toEqual([]);
+    screen.close();
+  });
+
+  it("a screen closed while its read is pending changes nothing when the read completes", async () => {
+    const rig = phone();
+    await connectByScan(rig);
+    const held = rig.device.gatt.versionCharacteristic.faults.holdNext("read");
+    const screen = new _InfoPageState(rig.link);
+    const redraws = vi.fn();
+    screen.onChange(redraws);
+    await elapse();
+    screen.close();
+    held.release();
+    await elapse(100);
+    expect(screen._version).toBe("");
+    expect(redraws).not.toHaveBeenCalled();
+    expect(log.errors).toEqual([]);
+  });
+
+  it("the information screen reads what the plotter holds", async () => {
+    const rig = phone();
+    await connectByScan(rig);
+    const screen = new _InfoPageState(rig.link);
+    await elapse(10);
+    expect(screen._version).toBe("quorvel-sim 1.0.0");
+    expect(screen._dimensions).toEqual({ width: 1200, height: 900 });
+    expect(screen._serverText).toBe("http://192.168.4.1/");
+    screen.close();
+  });
+});
