@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { centralKind } from "./choose-central";
+import { centralKind, inNativeShell } from "./choose-central";
 
 describe("centralKind", () => {
   it.each([
@@ -13,5 +13,25 @@ describe("centralKind", () => {
     ["?x=1&ble=sim", true, "sim"],
   ] as const)("%s with Web Bluetooth %s runs on %s", (search, hasWeb, kind) => {
     expect(centralKind(search, hasWeb)).toBe(kind);
+  });
+});
+
+describe("centralKind in the native shell", () => {
+  it.each([
+    ["", "native"],
+    ["?ble=sim", "sim"],
+    ["?ble=web", "web"],
+    ["?ble=other", "native"],
+  ] as const)("%s runs on %s", (search, kind) => {
+    expect(centralKind(search, false, true)).toBe(kind);
+  });
+
+  it.each([
+    [{}, false],
+    [{ Capacitor: {} }, false],
+    [{ Capacitor: { isNativePlatform: () => false } }, false],
+    [{ Capacitor: { isNativePlatform: () => true } }, true],
+  ])("the bridge %o says native: %s", (scope, native) => {
+    expect(inNativeShell(scope)).toBe(native);
   });
 });

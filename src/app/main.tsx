@@ -6,7 +6,7 @@ import { logError } from "../link/log";
 import { PlotterLink } from "../link/plotter-link";
 import { DEVICE_NAME_PREFIX, PLOTTER_SERVICE_UUID } from "../link/profile";
 import type { DemoWorld } from "../sim/demo";
-import { centralKind } from "./choose-central";
+import { centralKind, inNativeShell } from "./choose-central";
 import { AppFrame } from "./frame";
 import { registerServiceWorker } from "./pwa";
 import { applyTheme } from "./theme";
@@ -27,10 +27,12 @@ interface ChosenCentral {
 
 /**
  * Loads only the central this run uses: a phone driving a real plotter never fetches the simulator,
- * and the demo never fetches the Web Bluetooth code.
+ * the demo never fetches the Web Bluetooth code, and a browser never fetches the native one.
  */
 async function chooseCentral(): Promise<ChosenCentral> {
-  if (centralKind(location.search, "bluetooth" in navigator) === "sim") {
+  const kind = centralKind(location.search, "bluetooth" in navigator, inNativeShell(window));
+  if (kind === "native") return { central: (await import("./native-central")).createNativeCentral() };
+  if (kind === "sim") {
     const { createDemoWorld } = await import("../sim/demo");
     const world = createDemoWorld();
     return { central: world.central, world };

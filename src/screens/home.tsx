@@ -3,12 +3,17 @@ import { createContext } from "preact";
 import { useContext, useEffect } from "preact/hooks";
 import logoUrl from "../../assets/icons/logo.png";
 import { connectionStateText } from "../ble/central";
-import { FilledButton, Gap, OutlinedButton, Page, TextLine, useScreenState } from "../ui";
+import { FilledButton, Gap, lazyView, OutlinedButton, Page, TextLine, useScreenState } from "../ui";
 import { ConnectionIndicatorState } from "./connection-indicator";
 import { _MyHomePageState } from "./home-state";
 import { useLink } from "./link-context";
 import { MainMenu, preloadScreens } from "./main-menu";
 import "./home.css";
+
+/** Shown only inside the phone shells, so a browser never fetches it. */
+const PermissionNotice = lazyView("Quorvel", () =>
+  import("./permission-notice").then((m) => m.PermissionNotice),
+);
 
 /** A line the app puts under the indicator when its BLE central cannot work in this browser. */
 export const CentralNoticeContext = createContext<string | undefined>(undefined);
@@ -37,6 +42,9 @@ export function MyHomePage() {
         <div class="home-setup-error" data-testid="setup-error" role="alert">
           <TextLine tone="red">{state._setupError}</TextLine>
         </div>
+      )}
+      {state._bluetoothRefused && (
+        <PermissionNotice onOpenSettings={link.central.openSettings && (() => state._openSettings())} />
       )}
       <Gap size={32} />
       {state._connected ? (
