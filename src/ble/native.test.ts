@@ -9,7 +9,7 @@ import { PERMISSION_DENIED, StandInBleClient, type StandInOptions } from "../sim
 import { SimPeripheral } from "../sim/peripheral";
 import { VirtualPlotter } from "../sim/plotter";
 import { SimPlotterDevice } from "../sim/plotter-device";
-import type { AdapterState, ConnectionState } from "./central";
+import type { AdapterState, BleDevice, ConnectionState } from "./central";
 import { errorText, WRITE_REFUSED } from "./central";
 import { DISCONNECTED, NativeBleCentral } from "./native";
 
@@ -62,13 +62,22 @@ function phone(options: StandInOptions & { plotterName?: string | null } = {}) {
 
 type Phone = ReturnType<typeof phone>;
 
-/** Starts the flow and connects through "Scan" the way a user does; the menu shows at the next check. */
-async function connectByScan(rig: Phone): Promise<void> {
+/** Starts the flow and presses "Scan"; the plotter advertises and the flow starts its connect. */
+async function scanAndHear(rig: Phone): Promise<BleDevice> {
   rig.flow.start();
   await elapse();
   await rig.flow._scanForDevices();
   await elapse();
   rig.client.advertise(rig.device);
+  await elapse();
+  const plotter = rig.link.plotter;
+  if (!plotter) throw new Error("the flow took no plotter from the scan");
+  return plotter;
+}
+
+/** Connects through "Scan" the way a user does; the menu shows at the next check. */
+async function connectByScan(rig: Phone): Promise<void> {
+  await scanAndHear(rig);
   await elapse(4000);
   expect(rig.flow._connected).toBe(true);
 }
@@ -171,37 +180,20 @@ describe("native central: the connection flow", () => {
     expect(client.queueDisabled).toBe(true);
   });
 
-  it("connects with the 8-second limit; the indicator sees connecting, then connected", async () => {
+  it.each([
+    { inRange: true, after: 300, states: ["connecting", "connected"] },
+    // At the limit the plugin gives up: the connect never completes, and nothing is logged.
+    { inRange: false, after: 8000, states: ["connecting", "disconnected"] },
+  ])("connects with the 8-second limit, in range $inRange: the indicator sees $states", async (example) => {
     const rig = phone();
-    rig.flow.start();
-    await elapse();
-    await rig.flow._scanForDevices();
-    await elapse();
-    rig.client.advertise(rig.device);
-    await elapse();
-    const plotter = rig.link.plotter;
-    if (!plotter) throw new Error("no plotter");
+    if (!example.inRange) rig.client.outOfRange.add(rig.device);
+    const plotter = await scanAndHear(rig);
     const states = record<ConnectionState>((on) => rig.central.connectionState(plotter, on));
+    await elapse(example.after - 1);
     expect(states).toEqual(["connecting"]);
-    await elapse(300);
-    expect(states).toEqual(["connecting", "connected"]);
+    await elapse(1);
+    expect(states).toEqual(example.states);
     expect(rig.client.calls).toContain(`connect ${rig.device.id} 8000`);
-  });
-
-  it("a connect that runs into its limit never completes, and the device reads disconnected", async () => {
-    const rig = phone();
-    rig.client.outOfRange.add(rig.device);
-    rig.flow.start();
-    await elapse();
-    await rig.flow._scanForDevices();
-    await elapse();
-    rig.client.advertise(rig.device);
-    await elapse();
-    const plotter = rig.link.plotter;
-    if (!plotter) throw new Error("no plotter");
-    const states = record<ConnectionState>((on) => rig.central.connectionState(plotter, on));
-    await elapse(8000);
-    expect(states).toEqual(["connecting", "disconnected"]);
     expect(log.errors).toEqual([]);
   });
 
