@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../src/link/profile";
-import { back, openFromMenu, topScreen } from "./app";
+import { back, openFromMenu, topScreen, toRoot } from "./app";
 import { openApp, type Session } from "./harness";
 import { hexText, type NativeSideOptions, nativeSide, openInShell } from "./native-shell";
 
@@ -45,6 +45,10 @@ describe("inside the Android shell, through Capacitor's bridge", () => {
     await session.page.goto("about:blank");
     session.consoleLines.length = 0;
     await openInShell(session.page, session.baseUrl, shell());
+  });
+
+  beforeEach(async () => {
+    await toRoot(session.page);
   });
 
   afterAll(async () => {
@@ -100,38 +104,32 @@ describe("inside the Android shell, through Capacitor's bridge", () => {
     ]);
     expect(discovery).toContain("MTU is 185 ...");
     await expect(page.getByTestId("connection-indicator").textContent()).resolves.toBe("CONNECTED");
-    const calls = (await nativeSide(page)).calls;
-    expect(calls.filter((call) => call === "stopLEScan").length).toBeGreaterThanOrEqual(1);
-    expect(calls).toContain("connect");
+    expect((await nativeSide(page)).calls).toContain("connect");
+    // The scan ends at its 4-second limit, which may come after the menu.
+    await expect.poll(async () => (await nativeSide(page)).calls).toContain("stopLEScan");
   });
 
   it("reads the firmware version through the bridge and shows it on Info", async () => {
     const { page } = session;
     await openFromMenu(page, "Info", "Plotter information");
-    try {
-      await topScreen(page).getByText("quorvel 2.4.1").waitFor();
-      await topScreen(page).getByText("1200.0 x 900.0 mm").waitFor();
-    } finally {
-      await back(page, "Quorvel");
-    }
+    await topScreen(page).getByText("quorvel 2.4.1").waitFor();
+    await topScreen(page).getByText("1200.0 x 900.0 mm").waitFor();
+    await back(page, "Quorvel");
   });
 
   it("sends a move from manual control as hex over the bridge, and shows the notified result", async () => {
     const { page } = session;
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
-    try {
-      const screen = topScreen(page);
-      await expect
-        .poll(async () => (await nativeSide(page)).calls)
-        .toContain(`startNotifications ${commandResultCharacteristic}`);
-      await screen.getByRole("button", { name: "Up", exact: true }).click();
-      await screen.getByText("Okay", { exact: true }).waitFor();
-      // The bytes 0x15 "5" "0", as the plugin's hex text.
-      const writes = (await nativeSide(page)).writes.filter((write) => write.uuid === commandCharacteristic);
-      expect(writes).toEqual([{ uuid: commandCharacteristic, value: "153530" }]);
-    } finally {
-      await back(page, "Quorvel");
-    }
+    const screen = topScreen(page);
+    await expect
+      .poll(async () => (await nativeSide(page)).calls)
+      .toContain(`startNotifications ${commandResultCharacteristic}`);
+    await screen.getByRole("button", { name: "Up", exact: true }).click();
+    await screen.getByText("Okay", { exact: true }).waitFor();
+    // The bytes 0x15 "5" "0", as the plugin's hex text.
+    const writes = (await nativeSide(page)).writes.filter((write) => write.uuid === commandCharacteristic);
+    expect(writes).toEqual([{ uuid: commandCharacteristic, value: "153530" }]);
+    await back(page, "Quorvel");
     expect(session.consoleLines.filter((line) => /Exception|Error/.test(line))).toEqual([]);
     expect(session.pageErrors).toEqual([]);
   });
@@ -166,6 +164,6 @@ describe("inside the shell with Bluetooth refused", () => {
     await expect(notice.textContent()).resolves.toMatch(/^Bluetooth is not allowed for Quorvel/);
     await page.getByRole("button", { name: "Open settings" }).click();
     await expect.poll(async () => (await nativeSide(page)).calls).toContain("openAppSettings");
-    await expect(page.getByRole("button", { name: "Scan" }).isVisible()).resolves.toBe(true);
+    await page.getByRole("button", { name: "Scan" }).waitFor();
   });
 });
