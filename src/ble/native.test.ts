@@ -154,6 +154,8 @@ describe("native central: the connection flow", () => {
       );
       expect(log.lines).toEqual(expected);
       expect(client.calls).toContain("requestLEScan {}");
+      // Both reports that held the plotter asked to connect; the plugin was asked once.
+      expect(client.calls.filter((call) => call.startsWith("connect "))).toHaveLength(connects ? 1 : 0);
       log.lines.length = 0;
 
       // The scan ends at its limit; the next periodic check adopts the plotter.
@@ -195,6 +197,31 @@ describe("native central: the connection flow", () => {
     expect(states).toEqual(example.states);
     expect(rig.client.calls).toContain(`connect ${rig.device.id} 8000`);
     expect(log.errors).toEqual([]);
+  });
+
+  it("after a connect gave up at its limit, the next Scan connects", async () => {
+    const rig = phone();
+    rig.client.outOfRange.add(rig.device);
+    await scanAndHear(rig);
+    await elapse(8000);
+    rig.client.outOfRange.clear();
+    await rig.flow._scanForDevices();
+    await elapse();
+    rig.client.advertise(rig.device);
+    await elapse(4000);
+    expect(rig.flow._connected).toBe(true);
+    expect(log.lines).toContain("MTU is 185 ...");
+  });
+
+  it("a device the phone held without the app, and lets go of, reads disconnected at the next check", async () => {
+    const rig = phone({ plotterName: "thermometer" });
+    rig.client.connectFromElsewhere(rig.device);
+    const [device] = await rig.central.connectedDevices();
+    if (!device) throw new Error("nothing connected");
+    const states = record<ConnectionState>((on) => rig.central.connectionState(device, on));
+    rig.device.connectionState = "disconnected";
+    await expect(rig.central.connectedDevices()).resolves.toEqual([]);
+    expect(states).toEqual(["connected", "disconnected"]);
   });
 
   it("binds the characteristics so that notifications reach a subscriber in order", async () => {

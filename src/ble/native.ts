@@ -105,11 +105,18 @@ export class NativeBleCentral implements BleCentral {
   async connectedDevices(): Promise<BleDevice[]> {
     if (!(await this.#usable())) return [];
     const natives = await call(() => this.#client.getConnectedDevices([this.#options.serviceUuid]));
-    return natives.map((native) => {
+    const connected = natives.map((native) => {
       const device = this.#hold(native.deviceId, native.name);
       if (device.state === "disconnected") device.setState("connected");
       return device;
     });
+    // A device the phone held without this app, and holds no longer: only this answer tells.
+    for (const device of this.#devices.values()) {
+      if (!device.linked && device.state === "connected" && !connected.includes(device)) {
+        device.setState("disconnected");
+      }
+    }
+    return connected;
   }
 
   /**
@@ -239,8 +246,24 @@ export class NativeBleCentral implements BleCentral {
     await call(() => this.#client.openAppSettings());
   }
 
-  /** Connects the device and follows its link: `onDisconnect` ends it, from either side. */
-  async #link(known: NativeDevice, timeoutMs: number, announce: boolean): Promise<void> {
+  /**
+   * Connects the device and follows its link: `onDisconnect` ends it, from either side. A second
+   * request while one is under way joins it: with the plugin's queue off, a second connect would take
+   * the first one's callback.
+   */
+  #link(known: NativeDevice, timeoutMs: number, announce: boolean): Promise<void> {
+    if (!known.attempt) {
+      const attempt = this.#connect(known, timeoutMs, announce);
+      known.attempt = attempt;
+      const done = () => {
+        if (known.attempt === attempt) known.attempt = undefined;
+      };
+      attempt.then(done, done);
+    }
+    return known.attempt;
+  }
+
+  async #connect(known: NativeDevice, timeoutMs: number, announce: boolean): Promise<void> {
     await this.#initialize();
     if (announce && known.state !== "connected") known.setState("connecting");
     try {
@@ -340,6 +363,7 @@ export class NativeBleCentral implements BleCentral {
   /** The link is gone (the plotter's side, the app's request, the adapter, or the connect limit). */
   #lost(device: NativeDevice): void {
     device.linked = false;
+    device.attempt = undefined;
     device.queue.clear(new BleError(DISCONNECTED));
     device.newLink();
     device.setState("disconnected");
@@ -358,6 +382,8 @@ class NativeDevice implements BleDevice {
   name: string | null = null;
   /** Set while this app holds a connection of its own to the device. */
   linked = false;
+  /** The connect under way, if any. */
+  attempt: Promise<void> | undefined;
   /** What belongs to the current connection (or to the next one, while disconnected). */
   link = new Link();
 
