@@ -10,7 +10,7 @@ import { SimPeripheral } from "../sim/peripheral";
 import { VirtualPlotter } from "../sim/plotter";
 import { SimPlotterDevice } from "../sim/plotter-device";
 import type { AdapterState, BleDevice, ConnectionState } from "./central";
-import { errorText, WRITE_REFUSED } from "./central";
+import { errorText, GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT, WRITE_REFUSED } from "./central";
 import { DISCONNECTED, NativeBleCentral } from "./native";
 
 const GENERIC = "00001800-0000-1000-8000-00805f9b34fb";
@@ -243,6 +243,25 @@ describe("native central: the connection flow", () => {
     const failure = rig.link.dimensionsCharacteristic.write(new TextEncoder().encode("0,0"));
     await expect(failure).rejects.toThrow(WRITE_REFUSED);
     await failure.catch((error: unknown) => expect(errorText(error)).toBe(`Exception: ${WRITE_REFUSED}`));
+  });
+
+  it("a write the plotter never answers fails after 30 s, and the central ends the link", async () => {
+    const rig = phone();
+    await connectByScan(rig);
+    const plotter = rig.link.plotter;
+    if (!plotter) throw new Error("no plotter");
+    const states = record<ConnectionState>((on) => rig.central.connectionState(plotter, on));
+    rig.device.gatt.commandCharacteristic.faults.holdNext("write");
+    const write = rig.link.commandCharacteristic.write(Uint8Array.of(0x20));
+    write.catch(() => {});
+    await elapse(GATT_OPERATION_TIMEOUT_MS - 1);
+    expect(states).toEqual(["connected"]);
+    await elapse(1);
+    await expect(write).rejects.toThrow(GATT_TIMED_OUT);
+    expect(states).toEqual(["connected", "disconnecting", "disconnected"]);
+    expect(rig.client.calls.at(-1)).toBe(`disconnect ${rig.device.id}`);
+    // The plugin's own limit (5 s unless told) must not end the write before the app's rule does.
+    expect(rig.client.operationLimits.at(-1)).toBeGreaterThan(GATT_OPERATION_TIMEOUT_MS);
   });
 
   it("a lost link shows on the indicator, fails what waits, and keeps the menu until Disconnect", async () => {

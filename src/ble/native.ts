@@ -10,7 +10,7 @@ import type {
   ConnectOptions,
   ScanResult,
 } from "./central";
-import { BleError, canonicalUuid, WRITE_REFUSED } from "./central";
+import { BleError, canonicalUuid, GATT_OPERATION_TIMEOUT_MS, WRITE_REFUSED } from "./central";
 import { GattQueue } from "./gatt-queue";
 import { type Listener, subscribe } from "./listeners";
 
@@ -348,7 +348,10 @@ export class NativeBleCentral implements BleCentral {
   #hold(id: string, name: string | undefined): NativeDevice {
     let known = this.#devices.get(id);
     if (!known) {
-      known = new NativeDevice(id);
+      // An operation that ran out of time leaves a link that can carry nothing more: the central
+      // ends it, so the app sees the device disconnected and can connect again.
+      const device: NativeDevice = new NativeDevice(id, () => void this.disconnect(device).catch(() => {}));
+      known = device;
       this.#devices.set(id, known);
     }
     if (name !== undefined) known.name = name;
@@ -370,14 +373,20 @@ export class NativeBleCentral implements BleCentral {
   }
 }
 
+/**
+ * The plugin gives up a read or write after 5 s unless told otherwise; the app's rule is 30 s, so the
+ * plugin is given a little longer and the queue's own limit always decides, the same on every platform.
+ */
+const PLUGIN_OPERATION_LIMIT = { timeout: GATT_OPERATION_TIMEOUT_MS + 1000 };
+
 /** A connect made only to reach a device that the phone already holds: the flow's own connect limit. */
 const DISCOVERY_CONNECT_LIMIT_MS = 8000;
 
 /** A device as the app sees it: one object per platform id for the whole run. */
 class NativeDevice implements BleDevice {
   readonly stateListeners = new Set<Listener<ConnectionState>>();
-  /** Every GATT operation on this device goes through here, one at a time. */
-  readonly queue = new GattQueue();
+  /** Every GATT operation on this device goes through here, one at a time, each within its time limit. */
+  readonly queue: GattQueue;
   state: ConnectionState = "disconnected";
   name: string | null = null;
   /** Set while this app holds a connection of its own to the device. */
@@ -387,7 +396,12 @@ class NativeDevice implements BleDevice {
   /** What belongs to the current connection (or to the next one, while disconnected). */
   link = new Link();
 
-  constructor(readonly id: string) {}
+  constructor(
+    readonly id: string,
+    onTimeout: () => void,
+  ) {
+    this.queue = new GattQueue({ onTimeout });
+  }
 
   setState(state: ConnectionState): void {
     if (this.state === state) return;
@@ -443,7 +457,9 @@ class NativeCharacteristic implements BleCharacteristic {
   ) {}
 
   async read(): Promise<Uint8Array> {
-    const view = await this.#run(() => this.client.read(this.device.id, this.service, this.uuid));
+    const view = await this.#run(() =>
+      this.client.read(this.device.id, this.service, this.uuid, PLUGIN_OPERATION_LIMIT),
+    );
     const bytes = viewBytes(view);
     this.#lastKnown = bytes;
     return bytes.slice();
@@ -456,7 +472,7 @@ class NativeCharacteristic implements BleCharacteristic {
     await this.device.queue.run(async () => {
       this.device.require(this.link);
       try {
-        await this.client.write(this.device.id, this.service, this.uuid, view);
+        await this.client.write(this.device.id, this.service, this.uuid, view, PLUGIN_OPERATION_LIMIT);
       } catch {
         throw new BleError(WRITE_REFUSED);
       }
@@ -465,11 +481,17 @@ class NativeCharacteristic implements BleCharacteristic {
 
   async enableNotifications(): Promise<boolean> {
     await this.#run(() =>
-      this.client.startNotifications(this.device.id, this.service, this.uuid, (view) => {
-        if (this.link.retired) return;
-        const bytes = viewBytes(view);
-        for (const listener of [...this.#listeners]) listener.on(bytes.slice());
-      }),
+      this.client.startNotifications(
+        this.device.id,
+        this.service,
+        this.uuid,
+        (view) => {
+          if (this.link.retired) return;
+          const bytes = viewBytes(view);
+          for (const listener of [...this.#listeners]) listener.on(bytes.slice());
+        },
+        PLUGIN_OPERATION_LIMIT,
+      ),
     );
     return true;
   }

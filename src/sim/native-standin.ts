@@ -38,6 +38,8 @@ export class StandInBleClient implements NativeBleClient {
   queueDisabled = false;
   settingsOpened = 0;
   lostCallbacks = 0;
+  /** The time limit each read and write asked the plugin for, in milliseconds (undefined: its 5 s). */
+  readonly operationLimits: (number | undefined)[] = [];
   /** Devices out of range: a connect to one runs into its limit. */
   readonly outOfRange = new Set<SimPeripheral>();
 
@@ -183,14 +185,27 @@ export class StandInBleClient implements NativeBleClient {
     return this.#connected(deviceId).mtu;
   }
 
-  read(deviceId: string, service: string, characteristic: string): Promise<DataView> {
+  read(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    options?: TimeoutOptions,
+  ): Promise<DataView> {
+    this.operationLimits.push(options?.timeout);
     return this.#operation("read", deviceId, service, characteristic, async (target) => {
       await target.faults.apply("read");
       return toView(target.value);
     });
   }
 
-  write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void> {
+  write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: DataView,
+    options?: TimeoutOptions,
+  ): Promise<void> {
+    this.operationLimits.push(options?.timeout);
     const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
     return this.#operation("write", deviceId, service, characteristic, async (target) => {
       await target.faults.apply("write");
