@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { centralKind, inNativeShell } from "./choose-central";
+import { centralKind } from "./choose-central";
 
 describe("centralKind", () => {
   it.each([
@@ -24,14 +24,5 @@ describe("centralKind in the native shell", () => {
     ["?ble=other", "native"],
   ] as const)("%s runs on %s", (search, kind) => {
     expect(centralKind(search, false, true)).toBe(kind);
-  });
-
-  it.each([
-    [{}, false],
-    [{ Capacitor: {} }, false],
-    [{ Capacitor: { isNativePlatform: () => false } }, false],
-    [{ Capacitor: { isNativePlatform: () => true } }, true],
-  ])("the bridge %o says native: %s", (scope, native) => {
-    expect(inNativeShell(scope)).toBe(native);
   });
 });

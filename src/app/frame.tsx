@@ -11,8 +11,8 @@ export interface AppFrameProps {
   link: PlotterLink;
   /** The app runs on the simulated plotter: a badge says so. */
   simulated: boolean;
-  /** Why BLE cannot work in this browser, shown under the connection indicator. */
-  notice?: string;
+  /** Why BLE cannot work in this browser, or the central's own view, shown under the connection indicator. */
+  notice?: ComponentChild;
   /**
    * The simulated plotter itself: a live picture of it stands beside the app on a wide screen, and
    * opens from the badge on a narrow one.

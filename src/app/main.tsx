@@ -1,4 +1,4 @@
-import { render } from "preact";
+import { type ComponentChild, render } from "preact";
 import type { BleCentral } from "../ble/central";
 import { UnavailableCentral } from "../ble/unavailable";
 import { navigatorBluetooth } from "../ble/web-bluetooth-types";
@@ -6,7 +6,7 @@ import { logError } from "../link/log";
 import { PlotterLink } from "../link/plotter-link";
 import { DEVICE_NAME_PREFIX, PLOTTER_SERVICE_UUID } from "../link/profile";
 import type { DemoWorld } from "../sim/demo";
-import { centralKind, inNativeShell } from "./choose-central";
+import { centralKind } from "./choose-central";
 import { AppFrame } from "./frame";
 import { registerServiceWorker } from "./pwa";
 import { applyTheme } from "./theme";
@@ -16,13 +16,15 @@ declare global {
   interface Window {
     /** The simulated world, while the app runs on it: for browser tests and for looking around. */
     quorvelSim?: DemoWorld;
+    /** Capacitor's bridge, inside the Android and iOS shells only. */
+    Capacitor?: { isNativePlatform(): boolean };
   }
 }
 
-interface ChosenCentral {
+export interface ChosenCentral {
   central: BleCentral;
   world?: DemoWorld;
-  notice?: string;
+  notice?: ComponentChild;
 }
 
 /**
@@ -30,8 +32,10 @@ interface ChosenCentral {
  * the demo never fetches the Web Bluetooth code, and a browser never fetches the native one.
  */
 async function chooseCentral(): Promise<ChosenCentral> {
-  const kind = centralKind(location.search, "bluetooth" in navigator, inNativeShell(window));
-  if (kind === "native") return { central: (await import("./native-central")).createNativeCentral() };
+  // Inside the shell, Capacitor's bridge is in place before any script: asking it directly spares a
+  // browser from loading Capacitor's code only to learn that it is not in the shell.
+  const kind = centralKind(location.search, "bluetooth" in navigator, window.Capacitor?.isNativePlatform());
+  if (kind === "native") return import("./native-central").then((m) => m.nativeCentral());
   if (kind === "sim") {
     const { createDemoWorld } = await import("../sim/demo");
     const world = createDemoWorld();

@@ -93,11 +93,6 @@ export interface BleCentral {
   discoverServices(device: BleDevice): Promise<BleService[]>;
   /** Current ATT MTU of the link first, then changes. A platform that cannot tell delivers nothing. */
   mtu(device: BleDevice, onMtu: (mtu: number) => void): Cancel;
-  /**
-   * Opens the app's own page in the phone's settings, where Bluetooth can be allowed for it; only a
-   * central whose platform has such a page offers this.
-   */
-  openSettings?(): Promise<void>;
 }
 
 /**

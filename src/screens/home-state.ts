@@ -1,4 +1,3 @@
-import type { AdapterState } from "../ble/central";
 import { ConnectionFlow } from "../link/connection";
 import { logError } from "../link/log";
 import type { PlotterLink } from "../link/plotter-link";
@@ -12,24 +11,11 @@ export class _MyHomePageState extends ScreenState {
   readonly flow: ConnectionFlow;
   /** Counts rebuilds, so that the indicator can subscribe anew at each one. */
   rebuilds = 0;
-  /** The adapter state last reported: the screen says how to allow Bluetooth when it was refused. */
-  adapter: AdapterState | undefined;
 
   constructor(readonly link: PlotterLink) {
     super();
     this.flow = new ConnectionFlow(link, () => this.setState(() => this.rebuilds++));
     this.flow.start();
-    this.own(link.central.adapterState((state) => this.setState(() => (this.adapter = state))));
-  }
-
-  /** Whether the user has not allowed Bluetooth for the app. */
-  get _bluetoothRefused(): boolean {
-    return this.adapter === "unauthorized";
-  }
-
-  /** Opens the app's page in the phone's settings, where the platform has one. */
-  _openSettings(): void {
-    this.link.central.openSettings?.().catch(logError);
   }
 
   get _connected(): boolean {

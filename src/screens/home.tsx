@@ -1,22 +1,20 @@
 import { mdiClose } from "@mdi/js";
-import { createContext } from "preact";
+import { type ComponentChild, createContext } from "preact";
 import { useContext, useEffect } from "preact/hooks";
 import logoUrl from "../../assets/icons/logo.png";
 import { connectionStateText } from "../ble/central";
-import { FilledButton, Gap, lazyView, OutlinedButton, Page, TextLine, useScreenState } from "../ui";
+import { FilledButton, Gap, OutlinedButton, Page, TextLine, useScreenState } from "../ui";
 import { ConnectionIndicatorState } from "./connection-indicator";
 import { _MyHomePageState } from "./home-state";
 import { useLink } from "./link-context";
 import { MainMenu, preloadScreens } from "./main-menu";
 import "./home.css";
 
-/** Shown only inside the phone shells, so a browser never fetches it. */
-const PermissionNotice = lazyView("Quorvel", () =>
-  import("./permission-notice").then((m) => m.PermissionNotice),
-);
-
-/** A line the app puts under the indicator when its BLE central cannot work in this browser. */
-export const CentralNoticeContext = createContext<string | undefined>(undefined);
+/**
+ * What the app puts under the indicator about its BLE central: a line when the central cannot work
+ * in this browser, or a view of the central's own (the phone shells' Bluetooth permission notice).
+ */
+export const CentralNoticeContext = createContext<ComponentChild>(undefined);
 
 /** The connection screen: the root of the navigation stack for the whole run. */
 export function MyHomePage() {
@@ -33,18 +31,17 @@ export function MyHomePage() {
       <img class="home-logo" src={logoUrl} alt="Quorvel" width={240} height={240} />
       <Gap size={32} />
       <HomeConnectionIndicator rebuilds={state.rebuilds} />
-      {notice !== undefined && (
+      {typeof notice === "string" ? (
         <p class="home-notice" role="alert">
           {notice}
         </p>
+      ) : (
+        notice
       )}
       {state._setupError !== undefined && (
         <div class="home-setup-error" data-testid="setup-error" role="alert">
           <TextLine tone="red">{state._setupError}</TextLine>
         </div>
-      )}
-      {state._bluetoothRefused && (
-        <PermissionNotice onOpenSettings={link.central.openSettings && (() => state._openSettings())} />
       )}
       <Gap size={32} />
       {state._connected ? (

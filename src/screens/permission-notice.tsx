@@ -1,4 +1,8 @@
-import { OutlinedButton } from "../ui";
+import type { AdapterState } from "../ble/central";
+import type { PlotterLink } from "../link/plotter-link";
+import { OutlinedButton, useScreenState } from "../ui";
+import { useLink } from "./link-context";
+import { ScreenState } from "./screen-state";
 
 /** What the connection screen says when the user has not allowed Bluetooth for the app. */
 export const PERMISSION_TEXT =
@@ -6,14 +10,31 @@ export const PERMISSION_TEXT =
   "settings (Android: Apps, Quorvel, Permissions, Nearby devices; iPhone: Quorvel, Bluetooth), then " +
   "come back and press Scan.";
 
-/** The line, and a button to the app's settings page where the platform has one. */
-export function PermissionNotice({ onOpenSettings }: { onOpenSettings: (() => void) | undefined }) {
+/** Follows the adapter state: a refused permission is the state "unauthorized". */
+export class PermissionNoticeState extends ScreenState {
+  adapter: AdapterState | undefined;
+
+  constructor(link: PlotterLink) {
+    super();
+    this.own(link.central.adapterState((state) => this.setState(() => (this.adapter = state))));
+  }
+
+  get _bluetoothRefused(): boolean {
+    return this.adapter === "unauthorized";
+  }
+}
+
+/** The line under the connection indicator, and a button to the app's page in the phone's settings. */
+export function PermissionNotice({ onOpenSettings }: { onOpenSettings: () => void }) {
+  const link = useLink();
+  const state = useScreenState(() => new PermissionNoticeState(link));
+  if (!state._bluetoothRefused) return null;
   return (
     <>
       <p class="home-notice" role="alert">
         {PERMISSION_TEXT}
       </p>
-      {onOpenSettings && <OutlinedButton label="Open settings" onPress={onOpenSettings} />}
+      <OutlinedButton label="Open settings" onPress={onOpenSettings} />
     </>
   );
 }
