@@ -64,7 +64,7 @@ describe("inside the Android shell, through Capacitor's bridge", () => {
     await expect(page.evaluate(() => document.documentElement.classList.contains("simulated"))).resolves.toBe(
       false,
     );
-    await expect(page.locator(".home-notice").count()).resolves.toBe(0);
+    await expect(page.locator(".home-notice").textContent()).resolves.toBe("");
     const calls = (await nativeSide(page)).calls;
     expect(calls).toContain("initialize");
     expect(calls).toContain("isEnabled");

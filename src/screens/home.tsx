@@ -11,8 +11,9 @@ import { MainMenu, preloadScreens } from "./main-menu";
 import "./home.css";
 
 /**
- * What the app puts under the indicator about its BLE central: a line when the central cannot work
- * in this browser, or a view of the central's own (the phone shells' Bluetooth permission notice).
+ * What the app says under the indicator about its BLE central, as an alert: why it cannot work in this
+ * browser, or a view of the central's own that fills the alert when there is something to say (the
+ * phone shells' Bluetooth permission notice).
  */
 export const CentralNoticeContext = createContext<ComponentChild>(undefined);
 
@@ -31,12 +32,10 @@ export function MyHomePage() {
       <img class="home-logo" src={logoUrl} alt="Quorvel" width={240} height={240} />
       <Gap size={32} />
       <HomeConnectionIndicator rebuilds={state.rebuilds} />
-      {typeof notice === "string" ? (
+      {notice !== undefined && (
         <p class="home-notice" role="alert">
           {notice}
         </p>
-      ) : (
-        notice
       )}
       {state._setupError !== undefined && (
         <div class="home-setup-error" data-testid="setup-error" role="alert">

@@ -24,17 +24,21 @@ export class PermissionNoticeState extends ScreenState {
   }
 }
 
-/** The line under the connection indicator, and a button to the app's page in the phone's settings. */
+/**
+ * The text of the connection screen's alert while Bluetooth is refused, and a button to the app's page
+ * in the phone's settings; nothing otherwise. The alert itself stays in place, empty, so that a screen
+ * reader announces the text when it comes.
+ */
 export function PermissionNotice({ onOpenSettings }: { onOpenSettings: () => void }) {
   const link = useLink();
   const state = useScreenState(() => new PermissionNoticeState(link));
   if (!state._bluetoothRefused) return null;
   return (
     <>
-      <p class="home-notice" role="alert">
-        {PERMISSION_TEXT}
-      </p>
-      <OutlinedButton label="Open settings" onPress={onOpenSettings} />
+      {PERMISSION_TEXT}
+      <span style={{ display: "block", marginTop: "12px" }}>
+        <OutlinedButton label="Open settings" onPress={onOpenSettings} />
+      </span>
     </>
   );
 }
