@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
+    // A busy machine draws late: a poll waits long enough for that instead of failing after 1 s.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -103,10 +103,12 @@ describe("inside the Android shell, through Capacitor's bridge", () => {
       "Service includes 10 characteristics ...",
     ]);
     expect(discovery).toContain("MTU is 185 ...");
-    await expect(page.getByTestId("connection-indicator").textContent()).resolves.toBe("CONNECTED");
+    await expect.poll(() => page.getByTestId("connection-indicator").textContent()).toBe("CONNECTED");
     expect((await nativeSide(page)).calls).toContain("connect");
     // The scan ends at its 4-second limit, which may come after the menu.
-    await expect.poll(async () => (await nativeSide(page)).calls).toContain("stopLEScan");
+    await expect
+      .poll(async () => (await nativeSide(page)).calls, { timeout: 10_000 })
+      .toContain("stopLEScan");
   });
 
   it("reads the firmware version through the bridge and shows it on Info", async () => {

@@ -124,7 +124,8 @@ describe("the plot run screen beside a long plot", () => {
     expect(early).toBeGreaterThanOrEqual(240);
     expect(early).toBeLessThanOrEqual(300);
     await page.clock.runFor(90_000);
-    await expect.poll(async () => (await secondsLeft(page)) ?? 0).toBeLessThan(early - 60);
+    // Shown in whole minutes: 90 s of steady plotting take at least one off.
+    await expect.poll(async () => (await secondsLeft(page)) ?? 0).toBeLessThanOrEqual(early - 60);
 
     // Hidden, the browser drops the lock; seen again, the screen takes it again.
     await page.evaluate(() => window.companionStandIns?.hide());
