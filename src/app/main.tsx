@@ -4,7 +4,7 @@ import { UnavailableCentral } from "../ble/unavailable";
 import { navigatorBluetooth } from "../ble/web-bluetooth-types";
 import { logError } from "../link/log";
 import { PlotterLink } from "../link/plotter-link";
-import { DEVICE_NAME_PREFIX, PLOTTER_SERVICE_UUID } from "../link/profile";
+import { DEVICE_NAME_PREFIX, PLOTTER_SERVICE_UUID } from "../link/profile-ids";
 import type { DemoWorld } from "../sim/demo";
 import { centralKind } from "./choose-central";
 import { AppFrame } from "./frame";

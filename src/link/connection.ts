@@ -2,7 +2,7 @@ import type { BleDevice, BleService, Cancel, ScanResult } from "../ble/central";
 import { canonicalUuid, errorText } from "../ble/central";
 import { log, logError } from "./log";
 import type { PlotterLink } from "./plotter-link";
-import { CHARACTERISTIC_UUIDS, isPlotterName, PLOTTER_SERVICE_UUID } from "./profile";
+import { CHARACTERISTIC_UUIDS, isPlotterName, PLOTTER_SERVICE_UUID } from "./profile-ids";
 
 /** Every 4 s the flow looks for a plotter already connected to the phone; the first look is 4 s after start. */
 export const CHECK_PERIOD_MS = 4000;

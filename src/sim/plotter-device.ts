@@ -1,5 +1,5 @@
 import type { CharacteristicName } from "../link/plotter-link";
-import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../link/profile";
+import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../link/profile-ids";
 import { SimCharacteristic, SimPeripheral } from "./peripheral";
 
 export interface PlotterDeviceOptions {
