@@ -1,4 +1,4 @@
-import type { PlotDrawing, Point } from "./plotter";
+import type { PlotDrawing, Point } from "./geometry";
 
 /*
  * The drawings the simulated plotter's files hold. They are computed rather than stored: a few lines

@@ -1,29 +1,32 @@
 import { bytesToText, CommandCode, CommandResult, PlotState, realText } from "../link/profile";
-import { cup, landscape, lettering, spiral, star } from "./drawings";
+import {
+  FAILED,
+  KNOWN_CODES,
+  MOVED,
+  NOT_IMPLEMENTED,
+  type Outcome,
+  PENDING,
+  readDistance,
+  readNumber,
+  readPair,
+  SUCCESS,
+  sameBytes,
+  UNKNOWN,
+} from "./commands";
+import { clampTo, hangingPoint, hundredths, inArea, type Point, shifted } from "./geometry";
+import { type PathPoint, PenPath, Travel } from "./pen-path";
 import { latin1 } from "./peripheral";
+import {
+  DEFAULT_DRAWING_SIZE,
+  DEFAULT_PLOT_FILES,
+  outlineDrawing,
+  type PlotFile,
+  toFiles,
+} from "./plot-files";
 import type { SimPlotterDevice } from "./plotter-device";
 
-/** A point on the drawing area in mm: x from the left reel to the right, y down from the reels' line. */
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-/**
- * What a plot file draws. Each stroke is drawn with the pen down, the pen is raised between strokes.
- * Points are in mm from the drawing's top-left corner, which the plot offset places on the area.
- * A stroke of a single point draws nothing: the firmware only lowers the pen to draw a line.
- */
-export interface PlotDrawing {
-  readonly strokes: readonly (readonly Point[])[];
-}
-
-/** A plot file stored on the plotter. Its name is a byte string: one character (0 to 255) per byte. */
-export interface PlotFile {
-  readonly name: string;
-  /** What it draws; without one, the outline of {@link DEFAULT_DRAWING_SIZE}. */
-  readonly drawing?: PlotDrawing;
-}
+export { hangingPoint, type PlotDrawing, type Point } from "./geometry";
+export { DEFAULT_DRAWING_SIZE, DEFAULT_PLOT_FILES, outlineDrawing, type PlotFile } from "./plot-files";
 
 /** The built-in web interface. A missing url is left out of the report. */
 export interface ServerState {
@@ -93,55 +96,6 @@ export interface PlotterSnapshot {
   /** Whether a command is being carried out (commands are carried out one at a time, in order). */
   readonly busy: boolean;
 }
-
-/** Size of the outline a plot file draws when it has no drawing of its own, in mm. */
-export const DEFAULT_DRAWING_SIZE = { width: 200, height: 150 } as const;
-
-/**
- * Each with a drawing of its own, and names chosen to trip a remote up: a blank, a long name that must
- * wrap or scroll, and an é that the plotter stores as the single byte 0xE9 (its storage is not UTF-8),
- * which a remote must send back as that one byte. "demo" draws the plain outline, the quickest to
- * check on paper.
- */
-export const DEFAULT_PLOT_FILES: readonly PlotFile[] = [
-  { name: "demo", drawing: outlineDrawing(DEFAULT_DRAWING_SIZE.width, DEFAULT_DRAWING_SIZE.height) },
-  { name: "spiral.svg", drawing: spiral() },
-  { name: "star.svg", drawing: star() },
-  { name: "hello world.svg", drawing: lettering("hello world") },
-  { name: "caf\u00e9.svg", drawing: cup() },
-  {
-    name: "landscape-with-mountains-a-lake-and-far-too-long-a-file-name-for-any-phone-screen-v3-final.svg",
-    drawing: landscape(),
-  },
-];
-
-/** The outline of a w x h rectangle, from its top-left corner, clockwise. */
-export function outlineDrawing(width: number, height: number): PlotDrawing {
-  return {
-    strokes: [
-      [
-        { x: 0, y: 0 },
-        { x: width, y: 0 },
-        { x: width, y: height },
-        { x: 0, y: height },
-        { x: 0, y: 0 },
-      ],
-    ],
-  };
-}
-
-const KNOWN_CODES: ReadonlySet<number> = new Set(Object.values(CommandCode));
-
-/** A command's answer: its result, and whether the position report changed with it. */
-type Outcome = { readonly result: CommandResult; readonly moved?: boolean } | typeof PENDING;
-/** The command answers by itself later, when its move is done. */
-const PENDING = "pending";
-const SUCCESS: Outcome = { result: CommandResult.Success };
-/** Success, and the pen has come to rest at a new believed position. */
-const MOVED: Outcome = { result: CommandResult.Success, moved: true };
-const FAILED: Outcome = { result: CommandResult.Failed };
-const NOT_IMPLEMENTED: Outcome = { result: CommandResult.NotImplemented };
-const UNKNOWN: Outcome = { result: CommandResult.UnknownCommand };
 
 /**
  * A plotter that answers through the GATT table of a {@link SimPlotterDevice} as the machine does:
@@ -786,269 +740,4 @@ export class VirtualPlotter {
     const snapshot = this.snapshot;
     for (const entry of [...this.#listeners]) entry.on(snapshot);
   }
-}
-
-// ---- the path a pen follows --------------------------------------------------------------------
-
-interface PathPoint {
-  readonly point: Point;
-  readonly penDown: boolean;
-  /** How far along the path, mm. */
-  readonly distance: number;
-}
-
-/** A stretch of a path drawn with the pen down. */
-interface InkPiece {
-  readonly points: Point[];
-  /** It starts right where the pen was, on a leg drawn with the pen down, so it goes on from there. */
-  readonly continues: boolean;
-}
-
-/** A polyline from a start point; each leg says whether the pen is down along it. */
-class PenPath {
-  readonly #points: Point[];
-  readonly #down: boolean[] = [];
-  /** Distance along the path to each point. */
-  readonly #reach: number[] = [0];
-  /** Length drawn with the pen down up to each point. */
-  readonly #drawn: number[] = [0];
-  #fits = true;
-
-  constructor(start: Point) {
-    this.#points = [start];
-  }
-
-  to(point: Point, penDown: boolean): this {
-    const leg = Math.hypot(point.x - this.end.x, point.y - this.end.y);
-    this.#reach.push(this.length + leg);
-    this.#drawn.push(this.drawnLength + (penDown ? leg : 0));
-    this.#points.push(point);
-    this.#down.push(penDown);
-    return this;
-  }
-
-  /** Marks the path as not fitting when its last point fails the test. */
-  check(test: (point: Point) => boolean): void {
-    if (!test(this.end)) this.#fits = false;
-  }
-
-  get fits(): boolean {
-    return this.#fits;
-  }
-
-  get length(): number {
-    return this.#reach[this.#reach.length - 1] ?? 0;
-  }
-
-  /** Length of the legs drawn with the pen down. */
-  get drawnLength(): number {
-    return this.#drawn[this.#drawn.length - 1] ?? 0;
-  }
-
-  get end(): Point {
-    return this.#points[this.#points.length - 1] ?? { x: 0, y: 0 };
-  }
-
-  /** The point at a fraction (0 to 1) of the path's length; the end exactly at 1. */
-  at(fraction: number): PathPoint {
-    const last = this.#points.length - 1;
-    if (fraction >= 1 || last === 0) {
-      return { point: this.end, penDown: this.#down[last - 1] ?? false, distance: this.length };
-    }
-    const distance = Math.max(0, fraction) * this.length;
-    const leg = this.#legReaching(distance);
-    return { point: this.#pointOn(leg, distance), penDown: this.#down[leg] ?? false, distance };
-  }
-
-  /** How much of the pen-down length lies within the first `distance` mm of the path. */
-  drawnAt(distance: number): number {
-    if (distance >= this.length) return this.drawnLength;
-    const leg = this.#legReaching(distance);
-    const start = this.#drawn[leg] ?? 0;
-    return this.#down[leg] ? start + (distance - (this.#reach[leg] ?? 0)) : start;
-  }
-
-  /** The pen-down stretches between two distances along the path, each with its corners. */
-  pieces(from: number, to: number): InkPiece[] {
-    const pieces: InkPiece[] = [];
-    let current: Point[] | undefined;
-    // The leg the pen goes on along from `from`; zero-length legs are passed over.
-    let leg = 0;
-    while (leg < this.#down.length - 1 && (this.#reach[leg + 1] ?? 0) <= from) leg++;
-    for (; leg < this.#down.length && (this.#reach[leg] ?? 0) < to; leg++) {
-      const start = this.#reach[leg] ?? 0;
-      const end = this.#reach[leg + 1] ?? 0;
-      if (!this.#down[leg]) {
-        // A raised leg, even one of no length, ends the line: the pen went up there.
-        current = undefined;
-        continue;
-      }
-      if (end <= start) continue;
-      const head = Math.max(from, start);
-      const tail = Math.min(to, end);
-      if (!current) {
-        current = [this.#pointOn(leg, head)];
-        pieces.push({ points: current, continues: pieces.length === 0 && head === from });
-      }
-      current.push(tail === end ? (this.#points[leg + 1] ?? this.end) : this.#pointOn(leg, tail));
-    }
-    return pieces;
-  }
-
-  /** The leg that holds `distance`: the last one starting before it (the first for 0). */
-  #legReaching(distance: number): number {
-    let low = 0;
-    let high = this.#down.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if ((this.#reach[middle] ?? 0) < distance) low = middle;
-      else high = middle - 1;
-    }
-    return low;
-  }
-
-  #pointOn(leg: number, distance: number): Point {
-    const from = this.#points[leg] ?? this.end;
-    const to = this.#points[leg + 1] ?? this.end;
-    const start = this.#reach[leg] ?? 0;
-    const span = (this.#reach[leg + 1] ?? 0) - start;
-    const t = span > 0 ? (distance - start) / span : 1;
-    return { x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t };
-  }
-}
-
-interface TravelHandlers {
-  /**
-   * The pen has got this far; fraction is the share of the travel's time spent so far, and `from` the
-   * distance along the path where the previous step left it.
-   */
-  step(at: PathPoint, fraction: number, from: number): void;
-  arrive(): void;
-}
-
-/**
- * The pen following a path at constant speed over a given time; it can be stopped and run on
- * again from where it stopped. Time is counted in ticks of the global timers, never from a clock.
- */
-class Travel {
-  #elapsedMs = 0;
-  /** Distance along the path where the last step left the pen. */
-  #reached = 0;
-  #ticks: ReturnType<typeof setInterval> | undefined;
-  #arrival: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    readonly path: PenPath,
-    readonly durationMs: number,
-    readonly tickMs: number,
-    readonly handlers: TravelHandlers,
-  ) {}
-
-  get fraction(): number {
-    return this.durationMs > 0 ? this.#elapsedMs / this.durationMs : 0;
-  }
-
-  get at(): PathPoint {
-    return this.path.at(this.fraction);
-  }
-
-  run(): void {
-    this.stop();
-    this.#ticks = setInterval(() => {
-      this.#elapsedMs = Math.min(this.#elapsedMs + this.tickMs, this.durationMs);
-      this.#step(this.at, this.fraction);
-    }, this.tickMs);
-    this.#arrival = setTimeout(() => {
-      this.stop();
-      this.#elapsedMs = this.durationMs;
-      this.#step(this.path.at(1), 1);
-      this.handlers.arrive();
-    }, this.durationMs - this.#elapsedMs);
-  }
-
-  #step(at: PathPoint, fraction: number): void {
-    const from = this.#reached;
-    this.#reached = at.distance;
-    this.handlers.step(at, fraction, from);
-  }
-
-  /** Stops where the last tick left the pen. */
-  stop(): void {
-    clearInterval(this.#ticks);
-    clearTimeout(this.#arrival);
-    this.#ticks = undefined;
-    this.#arrival = undefined;
-  }
-}
-
-// ---- small helpers -------------------------------------------------------------------------------
-
-/**
- * Where the pen hangs with cords of these lengths from reels at (0, 0) and (width, 0): the lower
- * intersection of the two circles. Undefined when the cords cannot meet.
- */
-export function hangingPoint(left: number, right: number, width: number): Point | undefined {
-  if (left <= 0 || right <= 0) return undefined;
-  const x = (left * left - right * right + width * width) / (2 * width);
-  const ySquared = left * left - x * x;
-  // A sliver below zero is rounding of cords that meet on the reels' line.
-  if (ySquared < -1e-6) return undefined;
-  return { x, y: Math.sqrt(Math.max(0, ySquared)) };
-}
-
-function inArea(p: Point, width: number, height: number): boolean {
-  const slack = 1e-9;
-  return p.x >= -slack && p.x <= width + slack && p.y >= -slack && p.y <= height + slack;
-}
-
-function clampTo(p: Point, width: number, height: number): Point {
-  return { x: Math.min(Math.max(p.x, 0), width), y: Math.min(Math.max(p.y, 0), height) };
-}
-
-function shifted(p: Point, by: Point): Point {
-  return { x: p.x + by.x, y: p.y + by.y };
-}
-
-/** Rounded to 0.01; + 0 turns a -0 from rounding into 0. */
-function hundredths(value: number): number {
-  return Math.round(value * 100) / 100 + 0;
-}
-
-// The firmware reads numbers with a plain decimal reader: no blanks, no hex, no words like Infinity.
-const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-function readNumber(text: string): number | undefined {
-  if (!NUMBER_TEXT.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : undefined;
-}
-
-/** A move distance: a non-negative number of mm (remotes send whole numbers). */
-function readDistance(text: string): number | undefined {
-  const value = readNumber(text);
-  return value !== undefined && value >= 0 ? value : undefined;
-}
-
-/** A JSON array of exactly two finite numbers, or undefined. */
-function readPair(value: Uint8Array): [number, number] | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(bytesToText(value));
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(parsed) || parsed.length !== 2) return undefined;
-  const [a, b] = parsed;
-  if (typeof a !== "number" || typeof b !== "number" || !Number.isFinite(a) || !Number.isFinite(b)) {
-    return undefined;
-  }
-  return [a, b];
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
-}
-
-function toFiles(files: readonly (string | PlotFile)[]): PlotFile[] {
-  return files.map((file) => (typeof file === "string" ? { name: file } : file));
 }
