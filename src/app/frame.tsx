@@ -5,7 +5,8 @@ import type { PlotterLink } from "../link/plotter-link";
 import { CentralNoticeContext, MyHomePage } from "../screens/home";
 import { LinkContext } from "../screens/link-context";
 import type { VirtualPlotter } from "../sim/plotter";
-import { Icon, NavigationStack } from "../ui";
+import { Icon } from "../ui/icon";
+import { NavigationStack } from "../ui/navigation";
 
 export interface AppFrameProps {
   link: PlotterLink;

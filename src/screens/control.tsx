@@ -1,6 +1,10 @@
 import { mdiArrowDown, mdiArrowLeft, mdiArrowRight, mdiArrowUp } from "@mdi/js";
 import { CommandCode, type MoveCommandCode, realText } from "../link/profile";
-import { ChoiceChip, Heading, Page, RoundButton, Row, TextLine, useNavigator, useScreenState } from "../ui";
+import { ChoiceChip, RoundButton } from "../ui/buttons";
+import { Heading, Row, TextLine } from "../ui/layout";
+import { useNavigator } from "../ui/navigation";
+import { Page } from "../ui/page";
+import { useScreenState } from "../ui/use-screen-state";
 import { _ControlPageState, ControlMode, MOVE_DISTANCES, type MoveDistance } from "./control-state";
 import { useLink } from "./link-context";
 import { LinkIndicator } from "./link-indicator";

@@ -1,5 +1,10 @@
 import { realText } from "../link/profile";
-import { FilledButton, Heading, Page, Row, TextField, TextLine, useNavigator, useScreenState } from "../ui";
+import { FilledButton } from "../ui/buttons";
+import { Heading, Row, TextLine } from "../ui/layout";
+import { useNavigator } from "../ui/navigation";
+import { Page } from "../ui/page";
+import { TextField } from "../ui/text-field";
+import { useScreenState } from "../ui/use-screen-state";
 import { _HomingPageState } from "./homing-state";
 import { useLink } from "./link-context";
 import "./homing.css";

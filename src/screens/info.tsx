@@ -1,5 +1,9 @@
 import { mdiBluetooth, mdiChip, mdiIdentifier, mdiRulerSquare, mdiWeb } from "@mdi/js";
-import { Icon, Page, Tile, TileList, useNavigator, useScreenState } from "../ui";
+import { Icon } from "../ui/icon";
+import { Tile, TileList } from "../ui/list";
+import { useNavigator } from "../ui/navigation";
+import { Page } from "../ui/page";
+import { useScreenState } from "../ui/use-screen-state";
 import {
   _InfoPageState,
   deviceAddressText,

@@ -1,4 +1,5 @@
-import { TextLine, useScreenState } from "../ui";
+import { TextLine } from "../ui/layout";
+import { useScreenState } from "../ui/use-screen-state";
 import { ConnectionIndicatorState, controlIndicator } from "./connection-indicator";
 import { useLink } from "./link-context";
 

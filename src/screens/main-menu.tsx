@@ -1,5 +1,7 @@
 import { mdiCog, mdiDialpad, mdiHome, mdiInformation, mdiPrinter } from "@mdi/js";
-import { FilledButton, lazyView, type Navigator, useNavigator } from "../ui";
+import { FilledButton } from "../ui/buttons";
+import { lazyView } from "../ui/lazy";
+import { type Navigator, useNavigator } from "../ui/navigation";
 
 /*
  * The working screens are fetched apart from the connection screen, so that a phone has less to load

@@ -1,6 +1,7 @@
 import type { AdapterState } from "../ble/central";
 import type { PlotterLink } from "../link/plotter-link";
-import { OutlinedButton, useScreenState } from "../ui";
+import { OutlinedButton } from "../ui/buttons";
+import { useScreenState } from "../ui/use-screen-state";
 import { useLink } from "./link-context";
 import { ScreenState } from "./screen-state";
 

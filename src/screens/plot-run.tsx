@@ -1,6 +1,11 @@
 import type { ComponentChildren } from "preact";
 import { PlotState } from "../link/profile";
-import { FilledButton, Page, TextField, TextLine, useNavigator, useScreenState } from "../ui";
+import { FilledButton } from "../ui/buttons";
+import { TextLine } from "../ui/layout";
+import { useNavigator } from "../ui/navigation";
+import { Page } from "../ui/page";
+import { TextField } from "../ui/text-field";
+import { useScreenState } from "../ui/use-screen-state";
 import { useLink } from "./link-context";
 import { LinkIndicator } from "./link-indicator";
 import { CompanionControls, TimeLeft } from "./plot-companion-view";

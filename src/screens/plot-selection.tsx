@@ -1,16 +1,10 @@
 import { mdiFileImage, mdiRefresh } from "@mdi/js";
-import {
-  BorderedList,
-  FilledButton,
-  Heading,
-  type Navigator,
-  OutlinedButton,
-  Page,
-  Row,
-  TextLine,
-  useNavigator,
-  useScreenState,
-} from "../ui";
+import { FilledButton, OutlinedButton } from "../ui/buttons";
+import { Heading, Row, TextLine } from "../ui/layout";
+import { BorderedList } from "../ui/list";
+import { type Navigator, useNavigator } from "../ui/navigation";
+import { Page } from "../ui/page";
+import { useScreenState } from "../ui/use-screen-state";
 import { useLink } from "./link-context";
 import { PlotScreen } from "./plot-run";
 import { _PlotSelectionState, selectionLine } from "./plot-selection-state";

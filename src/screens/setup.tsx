@@ -1,4 +1,9 @@
-import { FilledButton, Page, TextField, TextLine, useNavigator, useScreenState } from "../ui";
+import { FilledButton } from "../ui/buttons";
+import { TextLine } from "../ui/layout";
+import { useNavigator } from "../ui/navigation";
+import { Page } from "../ui/page";
+import { TextField } from "../ui/text-field";
+import { useScreenState } from "../ui/use-screen-state";
 import { useLink } from "./link-context";
 import { _SetupPageState, ERROR_SETTING_DIMENSIONS } from "./setup-state";
 import "./setup.css";

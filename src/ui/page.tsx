@@ -1,6 +1,7 @@
 import { mdiArrowLeft } from "@mdi/js";
 import type { ComponentChildren } from "preact";
 import { Icon } from "./icon";
+import "./ui.css";
 
 export interface PageProps {
   /** Shown in the title bar. */

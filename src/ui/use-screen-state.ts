@@ -1,5 +1,12 @@
 import { useEffect, useReducer, useState } from "preact/hooks";
-import type { ScreenState } from "../screens/screen-state";
+
+/** What the toolkit needs of a screen's state: it announces its changes, and it can be closed. */
+export interface ViewState {
+  /** Calls `listener` after each change; the returned function stops that. */
+  onChange(listener: () => void): () => void;
+  /** Ends the state when its view goes away. */
+  close(): void;
+}
 
 /**
  * The state object of a screen's view: made by `factory` once, when the view mounts; its changes
@@ -9,7 +16,7 @@ import type { ScreenState } from "../screens/screen-state";
  * times a second, each notification its own task, and drawing more often than the display refreshes
  * only costs the phone time. The state itself changes at once; only the drawing waits for the frame.
  */
-export function useScreenState<S extends ScreenState>(factory: () => S): S {
+export function useScreenState<S extends ViewState>(factory: () => S): S {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [held] = useState(() => {
     const state = factory();
