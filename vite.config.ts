@@ -1,5 +1,8 @@
-import { defineConfig, type Plugin } from "vite";
+import type { OutputBundle, OutputChunk } from "rolldown";
+import { defineConfig, type IndexHtmlTransformContext, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { centralKind } from "./src/app/choose-central";
+import { themeStylesheet } from "./src/app/theme";
 
 /** Vite prints the bare address; the demo wants the simulated plotter, so print that address too. */
 function printSimulatorAddress(): Plugin {
@@ -63,9 +66,101 @@ function installableApp(): Plugin[] {
   });
 }
 
+/** The modules whose chunks a phone needs before "Scan" works: the entry and the two centrals. */
+const START_MODULES = {
+  sim: "src/sim/demo.ts",
+  web: "src/ble/web.ts",
+} as const;
+
+function chunkOf(bundle: OutputBundle, module: string): OutputChunk | undefined {
+  return Object.values(bundle).find(
+    (file): file is OutputChunk => file.type === "chunk" && (file.facadeModuleId?.endsWith(module) ?? false),
+  );
+}
+
+/** A chunk's file and the files of the chunks it imports statically, each once. */
+function withImports(bundle: OutputBundle, chunk: OutputChunk, seen = new Set<string>()): string[] {
+  if (seen.has(chunk.fileName)) return [];
+  seen.add(chunk.fileName);
+  const imports = chunk.imports.flatMap((name) => {
+    const imported = bundle[name];
+    return imported?.type === "chunk" ? withImports(bundle, imported, seen) : [];
+  });
+  return [chunk.fileName, ...imports];
+}
+
+/**
+ * Runs in index.html's head before anything is drawn. It makes the app's choice of central (the same
+ * function as src/app/choose-central.ts, written out here), marks the page as simulated so the static
+ * frame is laid out as the app will lay it out, and starts fetching the chosen central's chunk at once
+ * instead of after the entry has run.
+ */
+function headScript(preload: { sim: string[]; web: string[] }): string {
+  return `(() => {
+  const kind = (${centralKind.toString()})(location.search, "bluetooth" in navigator);
+  if (kind === "sim") document.documentElement.classList.add("simulated");
+  const chunks = kind === "sim" ? ${JSON.stringify(preload.sim)} : "bluetooth" in navigator ? ${JSON.stringify(preload.web)} : [];
+  for (const href of chunks) {
+    const link = document.createElement("link");
+    link.rel = "modulepreload";
+    link.href = href;
+    document.head.append(link);
+  }
+})();`;
+}
+
+/**
+ * index.html draws the connection screen's first frame itself (see the markup there). For it to look
+ * exactly like the app's own first frame, the build puts into the page the very stylesheet the app's
+ * entry imports (in place of the link to it) and the theme's colours; the app then draws the same
+ * screen over it with no jump. Everything else the connection screen needs is asked for from the head.
+ */
+function staticFirstFrame(): Plugin {
+  return {
+    name: "static-first-frame",
+    transformIndexHtml: {
+      order: "post",
+      handler(html: string, context: IndexHtmlTransformContext) {
+        const { bundle } = context;
+        let page = html;
+        let preload = { sim: [] as string[], web: [] as string[] };
+        if (bundle) {
+          page = page.replace(
+            /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/,
+            (_, file: string) => {
+              const sheet = bundle[file];
+              if (sheet?.type !== "asset")
+                throw new Error(`index.html links to ${file}, which the build lacks`);
+              // The link stays, disabled (so never fetched): Vite's loader of later chunks, which lists the
+              // entry's stylesheet among their needs, finds it in place and does not fetch it either.
+              return `<style>${String(sheet.source)}</style><link rel="stylesheet" href="./${file}" disabled>`;
+            },
+          );
+          const files = (module: string) => {
+            const chunk = chunkOf(bundle, module);
+            if (!chunk) throw new Error(`the build has no chunk for ${module}`);
+            // The entry is on its way already, as index.html's own script.
+            return withImports(bundle, chunk)
+              .filter((name) => !bundle[name] || bundle[name].type !== "chunk" || !bundle[name].isEntry)
+              .map((name) => `./${name}`);
+          };
+          preload = { sim: files(START_MODULES.sim), web: files(START_MODULES.web) };
+        }
+        return {
+          html: page,
+          tags: [
+            { tag: "style", children: themeStylesheet(), injectTo: "head-prepend" },
+            { tag: "script", children: headScript(preload), injectTo: "head" },
+          ],
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: "./",
-  plugins: [printSimulatorAddress(), installableApp()],
+  plugins: [printSimulatorAddress(), staticFirstFrame(), installableApp()],
   oxc: {
     jsx: { runtime: "automatic", importSource: "preact" },
   },
@@ -73,5 +168,7 @@ export default defineConfig({
     target: "es2022",
     // Every browser the app supports has module preloading; the polyfill would be dead weight at start.
     modulePreload: { polyfill: false },
+    // The logo is drawn by index.html and by the app from the same file, fetched once, not inlined.
+    assetsInlineLimit: (file: string) => (file.endsWith(".svg") ? false : undefined),
   },
 });

@@ -2,14 +2,16 @@ import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { START_MARK } from "../src/app/static-frame";
 import { openApp, type Session } from "./harness";
 
 /**
  * The JavaScript and CSS a phone must fetch before the connection screen can be used, gzip-compressed
- * (node:zlib, default level), in bytes: 30 kB, counted in thousands as Vite's build report counts them.
+ * (node:zlib, default level), in bytes: 20 kB, counted in thousands as Vite's build report counts them.
+ * The document counts in full: it carries the critical stylesheet and the head script inline.
  * On a modest phone in a workshop every kilobyte is parse and compile time before "Scan" works.
  */
-const BUDGET_BYTES = 30_000;
+const BUDGET_BYTES = 20_000;
 
 interface FetchedFile {
   /** Path on the server, as the browser asked for it. */
@@ -20,34 +22,21 @@ interface FetchedFile {
 }
 
 /**
- * Records, from the first script the page runs, the moment "Scan" can be pressed: the button is in
- * the document, enabled and laid out. Files whose fetch began by then are what the start costs.
+ * Every file the page fetched before "Scan" worked, the document included, with its sizes. index.html
+ * draws a "Scan" at once, but it works (a press is carried out) only once the app has taken over: the
+ * app marks the first paint after that itself (START_MARK). Files whose fetch began by then are what
+ * the start costs.
  */
-function watchForScan(): void {
-  const ready = () =>
-    [...document.querySelectorAll("button")].some(
-      (button) =>
-        button.textContent?.trim() === "Scan" && !button.disabled && button.getClientRects().length > 0,
-    );
-  const observer = new MutationObserver(() => {
-    if (!ready()) return;
-    observer.disconnect();
-    (window as { scanReadyAt?: number }).scanReadyAt = performance.now();
-  });
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
-}
-
-/** Every file the page fetched before "Scan" could be pressed, the document included, with its sizes. */
 async function filesBeforeScan(page: Page): Promise<FetchedFile[]> {
-  await page.waitForFunction(() => (window as { scanReadyAt?: number }).scanReadyAt !== undefined);
-  const urls = await page.evaluate(() => {
-    const readyAt = (window as { scanReadyAt?: number }).scanReadyAt ?? 0;
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, START_MARK);
+  const urls = await page.evaluate((mark) => {
+    const readyAt = performance.getEntriesByName(mark)[0]?.startTime ?? 0;
     const resources = performance
       .getEntriesByType("resource")
       .filter((entry) => entry.startTime <= readyAt)
       .map((entry) => entry.name);
     return [location.href, ...resources];
-  });
+  }, START_MARK);
   const files: FetchedFile[] = [];
   for (const url of urls) {
     // The same bytes the browser got: the server sends them uncompressed, so its size is the raw one.
@@ -63,7 +52,8 @@ async function filesBeforeScan(page: Page): Promise<FetchedFile[]> {
   return files;
 }
 
-const isCode = (file: FetchedFile) => /javascript|css/.test(file.contentType);
+/** JavaScript, CSS, and the document, which holds CSS and a script of its own. */
+const isCode = (file: FetchedFile) => /javascript|css|html/.test(file.contentType);
 
 function table(files: FetchedFile[]): string {
   return files.map((f) => `${f.path}  ${f.raw} B raw, ${f.gzip} B gzip`).join("\n");
@@ -75,12 +65,11 @@ describe("size budget of the start", () => {
 
   beforeAll(async () => {
     session = await openApp("?ble=sim");
-    // A context of its own: nothing cached, no service worker, the watcher in place before any script.
+    // A context of its own: nothing cached, no service worker.
     const context = await session.browser.newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,
     });
-    await context.addInitScript(watchForScan);
     const page = await context.newPage();
     await page.goto(`${session.baseUrl}?ble=sim`);
     files = await filesBeforeScan(page);
@@ -90,16 +79,16 @@ describe("size budget of the start", () => {
     await session?.close();
   });
 
-  it("counts the entry script and the stylesheet that the built index.html names", () => {
-    // Guards the measurement itself: a watcher that fired too early would make any bundle fit.
+  it("counts the document with its inline stylesheet, the entry script and the simulator's chunk", () => {
+    // Guards the measurement itself: a mark set too early would make any bundle fit.
     const html = readFileSync("dist/index.html", "utf8");
     const entry = html.match(/<script type="module"[^>]* src="\.\/([^"]+)"/)?.[1];
-    const styles = [...html.matchAll(/<link rel="stylesheet"[^>]* href="\.\/([^"]+)"/g)].map((m) => m[1]);
     expect(entry).toBeDefined();
-    expect(styles.length).toBeGreaterThan(0);
+    expect(html).toMatch(/<style>[^<]*\.ui-titlebar\{/);
     const fetched = files.filter(isCode).map((f) => f.path.slice(1));
+    expect(fetched).toContain("");
     expect(fetched).toContain(entry);
-    for (const style of styles) expect(fetched).toContain(style);
+    expect(fetched.some((path) => /^assets\/demo-[\w-]+\.js$/.test(path))).toBe(true);
   });
 
   it(`keeps the JavaScript and CSS fetched before "Scan" works within ${BUDGET_BYTES} bytes gzip`, () => {

@@ -1,4 +1,3 @@
-import { mdiClose } from "@mdi/js";
 import type { ComponentChild } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { PlotterLink } from "../link/plotter-link";
@@ -6,6 +5,7 @@ import { CentralNoticeContext, MyHomePage } from "../screens/home";
 import { LinkContext } from "../screens/link-context";
 import type { VirtualPlotter } from "../sim/plotter";
 import { Icon } from "../ui/icon";
+import { closePath } from "../ui/icon-paths";
 import { NavigationStack } from "../ui/navigation";
 
 export interface AppFrameProps {
@@ -15,10 +15,12 @@ export interface AppFrameProps {
   /** Why BLE cannot work in this browser, or the central's own view, shown under the connection indicator. */
   notice?: ComponentChild;
   /**
-   * The simulated plotter itself: a live picture of it stands beside the app on a wide screen, and
-   * opens from the badge on a narrow one.
+   * The simulated plotter itself, once built: a live picture of it stands beside the app on a wide
+   * screen, and opens from the badge on a narrow one.
    */
-  machine?: VirtualPlotter;
+  machine?: Promise<VirtualPlotter>;
+  /** "Scan" was pressed on index.html's static first frame: the connection screen scans at once. */
+  scanAtStart?: boolean;
 }
 
 /** From this width the machine's picture has room beside a phone-sized app. */
@@ -37,11 +39,11 @@ function useMediaQuery(query: string): boolean {
 }
 
 /** The application frame: the app-wide link, the navigation stack with the connection screen at its root. */
-export function AppFrame({ link, simulated, notice, machine }: AppFrameProps) {
+export function AppFrame({ link, simulated, notice, machine, scanAtStart = false }: AppFrameProps) {
   const app = (
     <LinkContext.Provider value={link}>
       <CentralNoticeContext.Provider value={notice}>
-        <NavigationStack root={<MyHomePage />} />
+        <NavigationStack root={<MyHomePage scanAtStart={scanAtStart} />} />
       </CentralNoticeContext.Provider>
     </LinkContext.Provider>
   );
@@ -60,7 +62,7 @@ export function AppFrame({ link, simulated, notice, machine }: AppFrameProps) {
 
 const PANEL_ID = "machine-panel";
 
-function AppBesideMachine({ app, machine }: { app: ComponentChild; machine: VirtualPlotter }) {
+function AppBesideMachine({ app, machine }: { app: ComponentChild; machine: Promise<VirtualPlotter> }) {
   const wide = useMediaQuery(WIDE);
   const [open, setOpen] = useState(false);
   const badge = useRef<HTMLButtonElement>(null);
@@ -124,7 +126,7 @@ function AppBesideMachine({ app, machine }: { app: ComponentChild; machine: Virt
               aria-label="Close the machine"
               onClick={() => setOpen(false)}
             >
-              <Icon path={mdiClose} />
+              <Icon path={closePath} />
             </button>
           )}
         </header>
@@ -135,17 +137,17 @@ function AppBesideMachine({ app, machine }: { app: ComponentChild; machine: Virt
 }
 
 /**
- * Mounts the picture once its code has loaded. The code comes in its own chunk, fetched only after the
- * app has rendered, so that the connection screen never waits for it.
+ * Mounts the picture once its code has loaded and the machine is built. The code comes in its own
+ * chunk, fetched only after the app has rendered, so that the connection screen never waits for it.
  */
-function MachinePicture({ machine }: { machine: VirtualPlotter }) {
+function MachinePicture({ machine }: { machine: Promise<VirtualPlotter> }) {
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let unmount: (() => void) | undefined;
     let cancelled = false;
-    import("../sim/picture/machine-picture").then(
-      ({ mountMachinePicture }) => {
-        if (!cancelled && host.current) unmount = mountMachinePicture(host.current, machine);
+    Promise.all([import("../sim/picture/machine-picture"), machine]).then(
+      ([{ mountMachinePicture }, plotter]) => {
+        if (!cancelled && host.current) unmount = mountMachinePicture(host.current, plotter);
       },
       (error: unknown) => console.error("Could not load the picture of the machine:", error),
     );

@@ -5,11 +5,12 @@ import { navigatorBluetooth } from "../ble/web-bluetooth-types";
 import { logError } from "../link/log";
 import { PlotterLink } from "../link/plotter-link";
 import { DEVICE_NAME_PREFIX, PLOTTER_SERVICE_UUID } from "../link/profile-ids";
-import type { DemoWorld } from "../sim/demo";
+import type { DemoRadio, DemoWorld } from "../sim/demo";
+import type { VirtualPlotter } from "../sim/plotter";
 import { centralKind } from "./choose-central";
 import { AppFrame } from "./frame";
 import { registerServiceWorker } from "./pwa";
-import { applyTheme } from "./theme";
+import { signalStart, takeOverStaticFrame } from "./static-frame";
 import "./app.css";
 
 declare global {
@@ -23,13 +24,15 @@ declare global {
 
 export interface ChosenCentral {
   central: BleCentral;
-  world?: DemoWorld;
+  radio?: DemoRadio;
   notice?: ComponentChild;
 }
 
 /**
  * Loads only the central this run uses: a phone driving a real plotter never fetches the simulator,
  * the demo never fetches the Web Bluetooth code, and a browser never fetches the native one.
+ * index.html has already asked for the chosen central's chunk (modulepreload), so the import finds it
+ * on its way.
  */
 async function chooseCentral(): Promise<ChosenCentral> {
   // Inside the shell, Capacitor's bridge is in place before any script: asking it directly spares a
@@ -37,9 +40,9 @@ async function chooseCentral(): Promise<ChosenCentral> {
   const kind = centralKind(location.search, "bluetooth" in navigator, window.Capacitor?.isNativePlatform());
   if (kind === "native") return import("./native-central").then((m) => m.nativeCentral());
   if (kind === "sim") {
-    const { createDemoWorld } = await import("../sim/demo");
-    const world = createDemoWorld();
-    return { central: world.central, world };
+    const { createDemoRadio } = await import("../sim/demo");
+    const radio = createDemoRadio();
+    return { central: radio.central, radio };
   }
   const bluetooth = navigatorBluetooth();
   if (!bluetooth) {
@@ -59,7 +62,6 @@ async function chooseCentral(): Promise<ChosenCentral> {
 }
 
 async function start(): Promise<void> {
-  applyTheme(document.documentElement);
   let chosen: ChosenCentral;
   try {
     chosen = await chooseCentral();
@@ -68,22 +70,43 @@ async function start(): Promise<void> {
     const notice = "The app could not load its Bluetooth code. Check the connection and reload the page.";
     chosen = { central: new UnavailableCentral(notice), notice };
   }
-  if (chosen.world) {
-    window.quorvelSim = chosen.world;
-    document.documentElement.classList.add("simulated");
-  }
   const root = document.getElementById("app");
   if (!root) throw new Error("index.html has no #app element");
+  let machine: Promise<VirtualPlotter> | undefined;
+  let buildMachine = () => {};
+  if (chosen.radio) {
+    document.documentElement.classList.add("simulated");
+    const radio = chosen.radio;
+    // Built once the connection screen is on screen: the first frame never waits for the machine.
+    machine = new Promise<void>((resolve) => {
+      buildMachine = resolve;
+    })
+      .then(() => radio.startPlotter())
+      .then((world) => {
+        window.quorvelSim = world;
+        return world.plotter;
+      });
+    machine.catch(logError);
+  }
+  // The static first frame of index.html gives way to the app within this task, so no frame is drawn
+  // in between; a "Scan" pressed on it meanwhile is carried out by the app's own screen.
+  const takeOver = takeOverStaticFrame(root);
   render(
     <AppFrame
       link={new PlotterLink(chosen.central)}
-      simulated={chosen.world !== undefined}
+      simulated={chosen.radio !== undefined}
       notice={chosen.notice}
-      machine={chosen.world?.plotter}
+      machine={machine}
+      scanAtStart={takeOver.scanPressed}
     />,
     root,
   );
-  registerServiceWorker();
+  takeOver.passFocus();
+  // The machine, the worker and their code come after the start: none of them is needed to scan.
+  void signalStart().then(() => {
+    buildMachine();
+    registerServiceWorker();
+  });
 }
 
 void start();

@@ -1,7 +1,7 @@
 import { BleClient } from "@capacitor-community/bluetooth-le";
 import { NativeBleCentral } from "../ble/native";
 import { logError } from "../link/log";
-import { PLOTTER_SERVICE_UUID } from "../link/profile";
+import { PLOTTER_SERVICE_UUID } from "../link/profile-ids";
 import { PermissionNotice } from "../screens/permission-notice";
 import type { ChosenCentral } from "./main";
 

@@ -1,7 +1,8 @@
 /**
  * The app's colours. Each is kept once as an opaque ARGB number (the form the Material palette is
  * quoted in) and derived from it as a CSS colour. The UI toolkit never imports this module: it reads
- * the colours from the CSS custom properties that {@link applyTheme} puts on the document root.
+ * the colours from CSS custom properties on the document root, which the build writes into
+ * index.html's head from {@link themeStylesheet} (so the app's code carries no colours at all).
  */
 
 /** Material palette shades the app uses, as ARGB numbers. */
@@ -79,7 +80,8 @@ export const themeVariables: Readonly<Record<string, string>> = {
   "--text": textColor,
 };
 
-/** Puts the theme's colours on the given root element (normally `document.documentElement`). */
-export function applyTheme(root: HTMLElement): void {
-  for (const [name, value] of Object.entries(themeVariables)) root.style.setProperty(name, value);
+/** The theme's colours as a stylesheet for the document root: index.html's static first frame uses it. */
+export function themeStylesheet(): string {
+  const properties = Object.entries(themeVariables).map(([name, value]) => `${name}: ${value};`);
+  return `:root { ${properties.join(" ")} }`;
 }

@@ -1,16 +1,17 @@
-import { mdiClose } from "@mdi/js";
 import { type ComponentChild, createContext } from "preact";
-import { useContext, useEffect } from "preact/hooks";
-import logoUrl from "../../assets/icons/logo.png";
-import { connectionStateText } from "../ble/central";
+import { useContext, useEffect, useLayoutEffect } from "preact/hooks";
+import logoUrl from "../../assets/icons/logo.svg";
+import { connectionStateText, errorText } from "../ble/central";
+import { logError } from "../link/log";
 import { FilledButton, OutlinedButton } from "../ui/buttons";
+import { closePath } from "../ui/icon-paths";
 import { Gap, TextLine } from "../ui/layout";
+import { lazyView } from "../ui/lazy";
 import { Page } from "../ui/page";
 import { useScreenState } from "../ui/use-screen-state";
 import { ConnectionIndicatorState } from "./connection-indicator";
 import { _MyHomePageState } from "./home-state";
 import { useLink } from "./link-context";
-import { MainMenu, preloadScreens } from "./main-menu";
 import "./home.css";
 
 /**
@@ -20,14 +21,38 @@ import "./home.css";
  */
 export const CentralNoticeContext = createContext<ComponentChild>(undefined);
 
+/*
+ * The main menu comes with the working screens, apart from what "Scan" needs; it is fetched once
+ * "Scan" is on screen, long before a plotter can be connected.
+ */
+const menuModule = () => import("./main-menu");
+const MainMenu = lazyView(
+  "Quorvel",
+  () => menuModule().then((m) => m.MainMenu),
+  (error) => <TextLine tone="red">The menu could not be loaded: {errorText(error)}</TextLine>,
+);
+
+export interface MyHomePageProps {
+  /** Scan at once: "Scan" was pressed on the static first frame before the app took over. */
+  scanAtStart?: boolean;
+}
+
 /** The connection screen: the root of the navigation stack for the whole run. */
-export function MyHomePage() {
+export function MyHomePage({ scanAtStart = false }: MyHomePageProps) {
   const link = useLink();
   const notice = useContext(CentralNoticeContext);
   const state = useScreenState(() => new _MyHomePageState(link));
-  // Once "Scan" is on screen, fetch the working screens, so that they open at once when connected.
+  // In the task of the first render: a browser's device chooser needs the press's user activation.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the press made before the first frame
+  useLayoutEffect(() => {
+    if (scanAtStart) state._scanForDevices();
+  }, []);
+  // Once "Scan" is on screen, fetch the menu and the working screens, so they open at once when connected.
   useEffect(() => {
-    const timer = setTimeout(() => void preloadScreens(), 0);
+    const timer = setTimeout(() => {
+      void MainMenu.preload();
+      void menuModule().then((m) => m.preloadScreens(), logError);
+    }, 0);
     return () => clearTimeout(timer);
   }, []);
   return (
@@ -50,7 +75,7 @@ export function MyHomePage() {
         <>
           <MainMenu />
           <Gap size={24} />
-          <OutlinedButton label="Disconnect" icon={mdiClose} onPress={() => state._disconnect()} />
+          <OutlinedButton label="Disconnect" icon={closePath} onPress={() => state._disconnect()} />
         </>
       ) : (
         <FilledButton label="Scan" onPress={() => state._scanForDevices()} />

@@ -14,11 +14,13 @@ export interface LazyView<P> {
 /**
  * Keeps a screen's code out of what the phone must load before the connection screen works. The
  * code is normally fetched (`preload`) while the user is still connecting, so opening the screen is
- * instant; until it has arrived the screen is blank, and if it cannot be fetched the page says so.
+ * instant; until it has arrived the screen is blank, and if it cannot be fetched the page says so
+ * (or `failed` draws what stands in its place, for a part of a screen).
  */
 export function lazyView<P extends object>(
   title: string,
   load: () => Promise<ComponentType<P>>,
+  failed: (error: unknown) => ComponentChild = (error) => <LoadFailed title={title} error={error} />,
 ): LazyView<P> {
   let view: ComponentType<P> | undefined;
   let failure: unknown;
@@ -51,7 +53,7 @@ export function lazyView<P extends object>(
       const View = view;
       return <View {...props} />;
     }
-    return failure === undefined ? null : <LoadFailed title={title} error={failure} />;
+    return failure === undefined ? null : failed(failure);
   }
   Lazy.preload = preload;
   return Lazy;

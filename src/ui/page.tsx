@@ -1,6 +1,6 @@
-import { mdiArrowLeft } from "@mdi/js";
 import type { ComponentChildren } from "preact";
 import { Icon } from "./icon";
+import { backArrowPath } from "./icon-paths";
 import "./ui.css";
 
 export interface PageProps {
@@ -20,7 +20,7 @@ export function Page({ title, onBack, centered = false, children }: PageProps) {
       <header class="ui-titlebar">
         {onBack !== undefined && (
           <button type="button" class="ui-back" aria-label="Back" title="Back" onClick={() => onBack()}>
-            <Icon path={mdiArrowLeft} />
+            <Icon path={backArrowPath} />
           </button>
         )}
         <h1 class="ui-title">{title}</h1>

@@ -1,0 +1,55 @@
+/**
+ * index.html draws the connection screen's first frame itself, before any module has loaded: the title
+ * bar, the logo, "NOT CONNECTED" and "Scan", in the same markup and styles the app then draws. Its
+ * inline script remembers a press of that "Scan"; the app carries the press out once it has taken over.
+ */
+
+declare global {
+  interface Window {
+    /** Kept by index.html's inline script: whether its static "Scan" has been pressed. */
+    quorvelStaticScan?: { pressed: boolean };
+  }
+}
+
+/** The performance mark the app sets at the first paint that shows its own, working "Scan". */
+export const START_MARK = "quorvel-start";
+
+export interface TakeOver {
+  /** The static "Scan" was pressed before the app took over. */
+  scanPressed: boolean;
+  /** Gives the focus to the app's "Scan" if the static one had it (call once the app has drawn). */
+  passFocus(): void;
+}
+
+/** Empties `root` of the static frame, in the same task as the app's first render. */
+export function takeOverStaticFrame(root: HTMLElement): TakeOver {
+  const focused = root.contains(document.activeElement) && document.activeElement !== root;
+  const scanPressed = window.quorvelStaticScan?.pressed ?? false;
+  root.replaceChildren();
+  return {
+    scanPressed,
+    passFocus: () => {
+      if (!focused) return;
+      const scan = [...root.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Scan");
+      scan?.focus({ preventScroll: true });
+    },
+  };
+}
+
+/**
+ * Marks the first paint after the app's first render, and resolves then: a frame's callbacks run just
+ * before it is painted, and a task posted from there runs once it has been.
+ */
+export function signalStart(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        performance.mark(START_MARK);
+        resolve();
+      };
+      channel.port2.postMessage(undefined);
+    }),
+  );
+}
