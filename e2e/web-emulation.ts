@@ -61,7 +61,12 @@ export interface EmulatedPlotter {
  * first use of navigator.bluetooth, so the session must have been opened on a page that has not
  * touched it (the simulated plotter does not) and the app is opened anew here.
  */
-export async function emulatePlotter(session: Session, name = "quorvel-e2e"): Promise<EmulatedPlotter> {
+export async function emulatePlotter(
+  session: Session,
+  name = "quorvel-e2e",
+  /** "commit" returns as soon as the app's page is there, before its scripts have run. */
+  waitUntil: "load" | "commit" = "load",
+): Promise<EmulatedPlotter> {
   const { browser, context, page } = session;
   const radio = await browser.newBrowserCDPSession();
   const tab = await context.newCDPSession(page);
@@ -168,7 +173,7 @@ export async function emulatePlotter(session: Session, name = "quorvel-e2e"): Pr
   });
 
   session.consoleLines.length = 0;
-  await page.goto(`${session.baseUrl}?ble=web`);
+  await page.goto(`${session.baseUrl}?ble=web`, { waitUntil });
   return plotter;
 }
 

@@ -1,0 +1,235 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { START_MARK } from "../src/app/static-frame";
+import { openApp, type Session } from "./harness";
+import { emulatePlotter, WEB_BLUETOOTH_ARGS } from "./web-emulation";
+
+/*
+ * index.html draws the connection screen's first frame before any of the app's code has run; the app
+ * then takes over. These tests hold the app's entry script back (its request waits until released),
+ * so that the static frame can be looked at and pressed, and then let the app in.
+ */
+
+const ENTRY_SCRIPT = /\/assets\/index-[\w-]+\.js$/;
+
+/** Holds every request for the entry script until `release` is called. */
+async function holdEntryScript(target: BrowserContext | Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await target.route(ENTRY_SCRIPT, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+const started = (page: Page) =>
+  page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, START_MARK);
+
+/** The static frame is on screen with its logo drawn, and the app has not taken over. */
+async function staticFrameShown(page: Page): Promise<void> {
+  await page.locator(".static-scan").waitFor();
+  await page.waitForFunction(() => {
+    const logo = document.querySelector<HTMLImageElement>(".home-logo");
+    return logo?.complete === true && logo.naturalWidth > 0;
+  });
+  expect(await page.evaluate((mark) => performance.getEntriesByName(mark).length, START_MARK)).toBe(0);
+}
+
+/** The parts of the connection screen whose place and look must not change when the app takes over. */
+const PARTS = {
+  "title bar": ".ui-titlebar",
+  title: ".ui-title",
+  logo: ".home-logo",
+  indicator: "[data-testid=connection-indicator] p",
+  Scan: ".ui-page-column > button",
+} as const;
+
+const STYLES = [
+  "color",
+  "background-color",
+  "font-family",
+  "font-size",
+  "font-weight",
+  "line-height",
+  "padding",
+  "border-radius",
+  "box-shadow",
+] as const;
+
+/** Box (in CSS pixels) and computed styles of each part. */
+function looks(page: Page) {
+  return page.evaluate(
+    ({ parts, styles }) =>
+      Object.fromEntries(
+        Object.entries(parts).map(([name, selector]) => {
+          const elements = document.querySelectorAll(selector);
+          if (elements.length !== 1) return [name, `${elements.length} elements match ${selector}`];
+          const element = elements[0] as HTMLElement;
+          const { x, y, width, height } = element.getBoundingClientRect();
+          const style = getComputedStyle(element);
+          return [
+            name,
+            {
+              box: { x, y, width, height },
+              text: element.textContent,
+              ...Object.fromEntries(styles.map((property) => [property, style.getPropertyValue(property)])),
+            },
+          ];
+        }),
+      ),
+    { parts: PARTS, styles: STYLES },
+  );
+}
+
+/** The screen from the top down to just under "Scan" (the simulated plotter's badge sits lower). */
+async function screenshotAboveBadge(page: Page): Promise<Buffer> {
+  const scan = await page.locator(PARTS.Scan).boundingBox();
+  if (!scan) throw new Error("Scan has no box");
+  const width = page.viewportSize()?.width ?? 0;
+  return page.screenshot({ clip: { x: 0, y: 0, width, height: Math.ceil(scan.y + scan.height + 8) } });
+}
+
+describe("the static first frame of index.html", () => {
+  let session: Session;
+
+  beforeAll(async () => {
+    session = await openApp("?ble=sim");
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  async function freshPage(viewport: { width: number; height: number }) {
+    const context = await session.browser.newContext({ viewport, hasTouch: true });
+    const release = await holdEntryScript(context);
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    return { context, page, release, lines };
+  }
+
+  it("looks exactly like the app's connection screen that replaces it, on a phone", async () => {
+    const { context, page, release } = await freshPage({ width: 390, height: 844 });
+    try {
+      await page.goto(`${session.baseUrl}?ble=sim`, { waitUntil: "commit" });
+      await staticFrameShown(page);
+      const before = await looks(page);
+      const pictureBefore = await screenshotAboveBadge(page);
+      release();
+      await started(page);
+      await expect.poll(() => page.locator(".static-scan").count()).toBe(0);
+      await expect(page.locator(".ui-screen").count()).resolves.toBe(1);
+      expect(await looks(page)).toEqual(before);
+      const pictureAfter = await screenshotAboveBadge(page);
+      expect(pictureAfter.equals(pictureBefore), "the screen changed when the app took over").toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("stands where the app's column will be beside the machine on a wide screen", async () => {
+    const { context, page, release } = await freshPage({ width: 1280, height: 800 });
+    try {
+      await page.goto(`${session.baseUrl}?ble=sim`, { waitUntil: "commit" });
+      await staticFrameShown(page);
+      const before = await looks(page);
+      expect((before["title bar"] as { box: { width: number } }).box.width).toBe(420);
+      release();
+      await started(page);
+      await page.locator(".app-layout--wide").waitFor();
+      expect(await looks(page)).toEqual(before);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("carries out a Scan pressed before the app took over: the scan runs and connects", async () => {
+    const { context, page, release, lines } = await freshPage({ width: 390, height: 844 });
+    try {
+      await page.goto(`${session.baseUrl}?ble=sim`, { waitUntil: "commit" });
+      await staticFrameShown(page);
+      await page.locator(".static-scan").click();
+      expect(lines).toEqual([]);
+      release();
+      await expect.poll(() => lines.filter((line) => line === "Starting bluetooth scan ...")).toHaveLength(1);
+      await expect.poll(() => lines.includes("Found quorvel device!")).toBe(true);
+      await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
+      // Pressed once, scanned once.
+      expect(lines.filter((line) => line === "Starting bluetooth scan ...")).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("does not scan when nothing was pressed", async () => {
+    const { context, page, release, lines } = await freshPage({ width: 390, height: 844 });
+    try {
+      await page.goto(`${session.baseUrl}?ble=sim`, { waitUntil: "commit" });
+      await staticFrameShown(page);
+      release();
+      await started(page);
+      // The first periodic check, 4 s after the start, comes after anything the start would have done.
+      await expect.poll(() => lines.includes("No connected devices ..."), { timeout: 10_000 }).toBe(true);
+      expect(lines).not.toContain("Starting bluetooth scan ...");
+      await expect(page.getByRole("button", { name: "Scan" }).isVisible()).resolves.toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("the page in a browser with JavaScript turned off", () => {
+  let session: Session;
+
+  beforeAll(async () => {
+    // Turned off in the browser's settings, as a user does: the page's <noscript> parts then show.
+    session = await openApp("?ble=sim", { args: ["--blink-settings=scriptEnabled=false"] });
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("says that the app needs JavaScript, under the title and the logo, and offers no Scan", async () => {
+    const { page } = session;
+    // Read as a person reads the page (locators pass over <noscript> contents, the page's text does not).
+    await expect
+      .poll(() => page.locator("body").innerText())
+      .toMatch(/^Quorvel\s+NOT CONNECTED\s+Quorvel needs JavaScript: turn it on for this page and reload\.$/);
+    await expect(page.locator(".static-scan").isVisible()).resolves.toBe(false);
+    await expect(page.locator(".ui-title").textContent()).resolves.toBe("Quorvel");
+    await expect(page.locator(".home-logo").isVisible()).resolves.toBe(true);
+  });
+});
+
+describe("a Scan pressed on the static frame, on Web Bluetooth", () => {
+  let session: Session;
+
+  beforeAll(async () => {
+    // Opened on the simulated plotter first: that page never touches navigator.bluetooth.
+    session = await openApp("?ble=sim", { args: WEB_BLUETOOTH_ARGS });
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("opens the device chooser with the press's user activation once the app has taken over", async () => {
+    const { page } = session;
+    const release = await holdEntryScript(page);
+    const plotter = await emulatePlotter(session, "quorvel-e2e", "commit");
+    await staticFrameShown(page);
+    await page.locator(".static-scan").click();
+    release();
+    await expect.poll(() => plotter.prompts.length, { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => page.getByTestId("connection-indicator").textContent(), { timeout: 10_000 })
+      .toBe("CONNECTED");
+    expect(session.pageErrors).toEqual([]);
+    expect(session.consoleLines.filter((line) => /gesture|SecurityError/i.test(line))).toEqual([]);
+  });
+});
