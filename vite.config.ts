@@ -78,6 +78,8 @@ function chunkOf(bundle: OutputBundle, module: string): OutputChunk | undefined 
   );
 }
 
+const isEntryChunk = (file: OutputBundle[string] | undefined) => file?.type === "chunk" && file.isEntry;
+
 /** A chunk's file and the files of the chunks it imports statically, each once. */
 function withImports(bundle: OutputBundle, chunk: OutputChunk, seen = new Set<string>()): string[] {
   if (seen.has(chunk.fileName)) return [];
@@ -141,7 +143,7 @@ function staticFirstFrame(): Plugin {
             if (!chunk) throw new Error(`the build has no chunk for ${module}`);
             // The entry is on its way already, as index.html's own script.
             return withImports(bundle, chunk)
-              .filter((name) => !bundle[name] || bundle[name].type !== "chunk" || !bundle[name].isEntry)
+              .filter((name) => !isEntryChunk(bundle[name]))
               .map((name) => `./${name}`);
           };
           preload = { sim: files(START_MODULES.sim), web: files(START_MODULES.web) };

@@ -42,8 +42,8 @@ export function MyHomePage({ scanAtStart = false }: MyHomePageProps) {
   const link = useLink();
   const notice = useContext(CentralNoticeContext);
   const state = useScreenState(() => new _MyHomePageState(link));
-  // In the task of the first render: a browser's device chooser needs the press's user activation.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: only the press made before the first frame
+  // At once, in the first render's task: the device chooser needs the press's user activation, which
+  // lasts only a few seconds.
   useLayoutEffect(() => {
     if (scanAtStart) state._scanForDevices();
   }, []);
