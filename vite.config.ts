@@ -2,6 +2,7 @@ import type { OutputBundle, OutputChunk } from "rolldown";
 import { defineConfig, type IndexHtmlTransformContext, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { centralKind } from "./src/app/choose-central";
+import { FIRST_FRAME_MARK } from "./src/app/static-frame";
 import { themeStylesheet } from "./src/app/theme";
 
 /** Vite prints the bare address; the demo wants the simulated plotter, so print that address too. */
@@ -91,23 +92,48 @@ function withImports(bundle: OutputBundle, chunk: OutputChunk, seen = new Set<st
   return [chunk.fileName, ...imports];
 }
 
+/** What the head script loads once the first frame is painted: the entry, and each central's chunks. */
+interface StartFiles {
+  entry: string;
+  sim: string[];
+  web: string[];
+}
+
 /**
  * Runs in index.html's head before anything is drawn. It makes the app's choice of central (the same
- * function as src/app/choose-central.ts, written out here), marks the page as simulated so the static
- * frame is laid out as the app will lay it out, and starts fetching the chosen central's chunk at once
- * instead of after the entry has run.
+ * function as src/app/choose-central.ts, written out here) and marks the page as simulated, so that the
+ * static frame is laid out as the app will lay it out.
+ *
+ * In the build it also holds the app back until the static frame has been painted: a script that
+ * arrives before the first paint (from the cache, at once) is compiled and run before it, and the first
+ * frame would wait for the app. Then it marks that paint (FIRST_FRAME_MARK) and asks for the entry and,
+ * beside it (modulepreload), the chosen central's chunks, instead of after the entry has run.
  */
-function headScript(preload: { sim: string[]; web: string[] }): string {
+function headScript(files: StartFiles | undefined): string {
+  const choice = `const kind = (${centralKind.toString()})(location.search, "bluetooth" in navigator);
+  if (kind === "sim") document.documentElement.classList.add("simulated");`;
+  if (!files) return `(() => {\n  ${choice}\n})();`;
   return `(() => {
-  const kind = (${centralKind.toString()})(location.search, "bluetooth" in navigator);
-  if (kind === "sim") document.documentElement.classList.add("simulated");
-  const chunks = kind === "sim" ? ${JSON.stringify(preload.sim)} : "bluetooth" in navigator ? ${JSON.stringify(preload.web)} : [];
-  for (const href of chunks) {
-    const link = document.createElement("link");
-    link.rel = "modulepreload";
-    link.href = href;
-    document.head.append(link);
-  }
+  ${choice}
+  const chunks = kind === "sim" ? ${JSON.stringify(files.sim)} : "bluetooth" in navigator ? ${JSON.stringify(files.web)} : [];
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      performance.mark(${JSON.stringify(FIRST_FRAME_MARK)});
+      for (const href of chunks) {
+        const link = document.createElement("link");
+        link.rel = "modulepreload";
+        link.href = href;
+        document.head.append(link);
+      }
+      const entry = document.createElement("script");
+      entry.type = "module";
+      entry.src = ${JSON.stringify(files.entry)};
+      document.head.append(entry);
+    };
+    channel.port2.postMessage(undefined);
+  });
 })();`;
 }
 
@@ -125,7 +151,7 @@ function staticFirstFrame(): Plugin {
       handler(html: string, context: IndexHtmlTransformContext) {
         const { bundle } = context;
         let page = html;
-        let preload = { sim: [] as string[], web: [] as string[] };
+        let files: StartFiles | undefined;
         if (bundle) {
           page = page.replace(
             /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/,
@@ -138,21 +164,30 @@ function staticFirstFrame(): Plugin {
               return `<style>${String(sheet.source)}</style><link rel="stylesheet" href="./${file}" disabled>`;
             },
           );
-          const files = (module: string) => {
+          let entry: string | undefined;
+          page = page.replace(
+            /<script type="module"[^>]*src="(\.\/[^"]+\.js)"[^>]*><\/script>/,
+            (_, src: string) => {
+              entry = src;
+              return "";
+            },
+          );
+          if (!entry) throw new Error("index.html has no entry script");
+          const chunks = (module: string) => {
             const chunk = chunkOf(bundle, module);
             if (!chunk) throw new Error(`the build has no chunk for ${module}`);
-            // The entry is on its way already, as index.html's own script.
+            // The entry is asked for as the page's script.
             return withImports(bundle, chunk)
               .filter((name) => !isEntryChunk(bundle[name]))
               .map((name) => `./${name}`);
           };
-          preload = { sim: files(START_MODULES.sim), web: files(START_MODULES.web) };
+          files = { entry, sim: chunks(START_MODULES.sim), web: chunks(START_MODULES.web) };
         }
         return {
           html: page,
           tags: [
             { tag: "style", children: themeStylesheet(), injectTo: "head-prepend" },
-            { tag: "script", children: headScript(preload), injectTo: "head" },
+            { tag: "script", children: headScript(files), injectTo: "head" },
           ],
         };
       },
@@ -170,7 +205,5 @@ export default defineConfig({
     target: "es2022",
     // Every browser the app supports has module preloading; the polyfill would be dead weight at start.
     modulePreload: { polyfill: false },
-    // The logo is drawn by index.html and by the app from the same file, fetched once, not inlined.
-    assetsInlineLimit: (file: string) => (file.endsWith(".svg") ? false : undefined),
   },
 });

@@ -82,7 +82,8 @@ describe("size budget of the start", () => {
   it("counts the document with its inline stylesheet, the entry script and the simulator's chunk", () => {
     // Guards the measurement itself: a mark set too early would make any bundle fit.
     const html = readFileSync("dist/index.html", "utf8");
-    const entry = html.match(/<script type="module"[^>]* src="\.\/([^"]+)"/)?.[1];
+    // The head script asks for the entry once the static frame is painted.
+    const entry = html.match(/entry\.src = "\.\/([^"]+\.js)"/)?.[1];
     expect(entry).toBeDefined();
     expect(html).toMatch(/<style>[^<]*\.ui-titlebar\{/);
     const fetched = files.filter(isCode).map((f) => f.path.slice(1));

@@ -19,8 +19,13 @@ const LAUNCH_ARGS = [
 ];
 const CONTEXT_OPTIONS = { viewport: { width: 390, height: 844 }, hasTouch: true };
 
-/** JavaScript and CSS before "Scan" works, gzip, in bytes (kB as Vite's build report counts them). */
-const LOAD_BUDGET_BYTES = 30_000;
+/**
+ * JavaScript and CSS before "Scan" works, gzip, in bytes (kB as Vite's build report counts them); the
+ * document counts in full, as it holds the first frame's stylesheet and a script.
+ */
+const LOAD_BUDGET_BYTES = 20_000;
+/** "Scan" works no later than this after the empty page's own "Scan" has been painted, in ms. */
+const START_TARGET_MS = 50;
 /** A mid-range phone, roughly, next to a developer's machine. */
 const CPU_SLOWDOWN = 4;
 const START_RUNS = 7;
@@ -30,10 +35,21 @@ const PRESSES = 1_000;
 const PRESS_P99_TARGET_MS = 1;
 const CYCLES = 500;
 const HEAP_GROWTH_TARGET_BYTES = 1_000_000;
-/** Served beside the app: what a page costs before any of the app's own work. */
+/**
+ * The performance marks a page sets itself (src/app/static-frame.ts), so that nothing is injected into
+ * either page to watch: FIRST_FRAME_MARK at the first paint that shows a working "Scan" (the app's is
+ * index.html's static frame, whose press is carried out once the app has taken over), START_MARK at the
+ * first paint after the app has taken over.
+ */
+const FIRST_FRAME_MARK = "quorvel-first-frame";
+const START_MARK = "quorvel-start";
+/**
+ * Served beside the app: what a page costs before any of the app's own work. It marks its first paint
+ * the way the app does (a task posted from the frame's callback runs once the frame is painted), and
+ * its "Scan" works from then on.
+ */
 const EMPTY_PAGE = "bench-empty.html";
-const EMPTY_PAGE_HTML =
-  '<!doctype html><html lang="en-US"><head><meta charset="UTF-8"><title>Empty</title></head><body><button type="button">Scan</button></body></html>\n';
+const EMPTY_PAGE_HTML = `<!doctype html><html lang="en-US"><head><meta charset="UTF-8"><title>Empty</title></head><body><button type="button">Scan</button><script>requestAnimationFrame(() => { const channel = new MessageChannel(); channel.port1.onmessage = () => { performance.mark("${FIRST_FRAME_MARK}"); performance.mark("${START_MARK}"); }; channel.port2.postMessage(0); });</script></body></html>\n`;
 /** Cross-origin isolation gives performance.now() its fine resolution (5 µs rather than 100 µs). */
 const HEADERS = {
   "Cross-Origin-Opener-Policy": "same-origin",
@@ -47,26 +63,6 @@ function chromiumPath() {
   } catch {
     throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
   }
-}
-
-// ---- in the page -------------------------------------------------------------------------------
-
-/**
- * Runs before any script of the page: notes the moment "Scan" can be pressed (in the document,
- * enabled, laid out), as performance.now(), which counts from the start of the navigation.
- */
-function watchForScan() {
-  const ready = () =>
-    [...document.querySelectorAll("button")].some(
-      (button) =>
-        button.textContent?.trim() === "Scan" && !button.disabled && button.getClientRects().length > 0,
-    );
-  const observer = new MutationObserver(() => {
-    if (!ready()) return;
-    observer.disconnect();
-    window.scanReadyAt = performance.now();
-  });
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
 }
 
 // ---- helpers -----------------------------------------------------------------------------------
@@ -90,9 +86,30 @@ function row(section, figure, value, target = "", passed = undefined) {
   rows.push([section, figure, value, target, passed === undefined ? "" : passed ? "pass" : "MISS"]);
 }
 
-async function scanReady(page) {
-  await page.waitForFunction(() => window.scanReadyAt !== undefined, null, { timeout: 30_000 });
-  return page.evaluate(() => window.scanReadyAt);
+/**
+ * When the page marked its first frame with a working "Scan" and when its app took over, in ms from the
+ * start of the navigation. One call once the page has loaded, the same for every page, which waits for
+ * the marks with an observer: no polling script runs in the page meanwhile.
+ */
+function startFigures(page) {
+  return page.evaluate(
+    ([firstFrameMark, startMark]) =>
+      new Promise((resolve) => {
+        const report = () => {
+          const firstFrame = performance.getEntriesByName(firstFrameMark)[0];
+          const started = performance.getEntriesByName(startMark)[0];
+          if (!firstFrame || !started) return false;
+          resolve({ firstFrame: firstFrame.startTime, start: started.startTime });
+          return true;
+        };
+        if (report()) return;
+        const observer = new PerformanceObserver(() => {
+          if (report()) observer.disconnect();
+        });
+        observer.observe({ type: "mark" });
+      }),
+    [FIRST_FRAME_MARK, START_MARK],
+  );
 }
 
 /** Scan, then the connected form, which comes with the periodic connection check. */
@@ -140,24 +157,26 @@ async function openManualControl(page) {
 
 async function measureLoad(browser, baseUrl) {
   const context = await browser.newContext(CONTEXT_OPTIONS);
-  await context.addInitScript(watchForScan);
   const page = await context.newPage();
   await page.goto(`${baseUrl}?ble=sim`);
-  await scanReady(page);
-  const urls = await page.evaluate(() => [
-    location.href,
-    ...performance
-      .getEntriesByType("resource")
-      .filter((entry) => entry.startTime <= window.scanReadyAt)
-      .map((entry) => entry.name),
-  ]);
+  const { start } = await startFigures(page);
+  const urls = await page.evaluate(
+    (readyAt) => [
+      location.href,
+      ...performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.startTime <= readyAt)
+        .map((entry) => entry.name),
+    ],
+    start,
+  );
   await context.close();
   let code = 0;
   for (const url of urls) {
     const response = await fetch(url);
     const body = Buffer.from(await response.arrayBuffer());
     const gzip = gzipSync(body).length;
-    if (/javascript|css/.test(response.headers.get("content-type") ?? "")) code += gzip;
+    if (/javascript|css|html/.test(response.headers.get("content-type") ?? "")) code += gzip;
     row("load", new URL(url).pathname, `${body.length} B raw, ${gzip} B gzip`);
   }
   row(
@@ -173,44 +192,90 @@ async function measureLoad(browser, baseUrl) {
 const registersWorker = async () =>
   (await readdir("dist/assets")).some((name) => name.includes("pwa-register"));
 
-/**
- * One first visit in a fresh context (no cache, no service worker), the CPU slowed down; then the next
- * start, from the browser's cache and, where the app registers one, its service worker.
- */
-async function coldStart(browser, url, waitForWorker) {
-  const context = await browser.newContext(CONTEXT_OPTIONS);
-  await context.addInitScript(watchForScan);
+/** A new page of the context with the CPU slowed down, as on a mid-range phone. */
+async function slowPage(context) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return { page, cdp };
+}
+
+/**
+ * Stops every service worker of the context and waits until they have stopped, as after the app was
+ * closed for a while: the next start then pays for starting the worker too.
+ */
+async function stopServiceWorkers(cdp) {
+  const running = new Map();
+  cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
+    for (const version of versions) running.set(version.versionId, version.runningStatus !== "stopped");
+  });
+  await cdp.send("ServiceWorker.enable");
+  await cdp.send("ServiceWorker.stopAllWorkers");
+  for (let tries = 0; tries < 250 && [...running.values()].some(Boolean); tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  if ([...running.values()].some(Boolean)) throw new Error("the service worker did not stop");
+  await cdp.send("ServiceWorker.disable");
+}
+
+/**
+ * One first visit in a fresh context (no cache, no service worker), the CPU slowed down; then a reload
+ * of that page (the renderer warm, the service worker running where the app has one); then the next
+ * start proper: a new page, with the service worker stopped first.
+ */
+async function startRound(browser, url, worker) {
+  const context = await browser.newContext(CONTEXT_OPTIONS);
+  const { page } = await slowPage(context);
   await page.goto(url);
-  const cold = await scanReady(page);
-  if (waitForWorker) await page.evaluate(() => navigator.serviceWorker.ready);
+  const first = await startFigures(page);
+  if (worker) await page.evaluate(() => navigator.serviceWorker.ready);
   await page.reload();
-  const warm = await scanReady(page);
+  const reload = await startFigures(page);
+  await page.close();
+  const next = await slowPage(context);
+  if (worker) await stopServiceWorkers(next.cdp);
+  await next.page.goto(url);
+  const nextStart = await startFigures(next.page);
   await context.close();
-  return { cold, warm };
+  return { first, reload, next: nextStart };
 }
 
 async function measureStart(browser, baseUrl) {
   const worker = await registersWorker();
-  const app = { cold: [], warm: [] };
-  const empty = { cold: [], warm: [] };
+  const kinds = ["first", "reload", "next"];
+  const app = Object.fromEntries(kinds.map((kind) => [kind, []]));
+  const empty = Object.fromEntries(kinds.map((kind) => [kind, []]));
   // Interleaved, so that whatever else the machine does weighs on both alike.
   for (let run = 0; run < START_RUNS; run++) {
-    const a = await coldStart(browser, `${baseUrl}?ble=sim`, worker);
-    const e = await coldStart(browser, `${baseUrl}${EMPTY_PAGE}`, false);
-    app.cold.push(a.cold);
-    app.warm.push(a.warm);
-    empty.cold.push(e.cold);
-    empty.warm.push(e.warm);
+    const a = await startRound(browser, `${baseUrl}?ble=sim`, worker);
+    const e = await startRound(browser, `${baseUrl}${EMPTY_PAGE}`, false);
+    for (const kind of kinds) {
+      app[kind].push(a[kind]);
+      empty[kind].push(e[kind]);
+    }
   }
+  const at = (list, figure) => median(list.map((round) => round[figure]));
   const label = `CPU ${CPU_SLOWDOWN}x slower, median of ${START_RUNS}`;
-  row("start", `first visit: app, ${label}`, ms(median(app.cold)));
-  row("start", `first visit: empty page, ${label}`, ms(median(empty.cold)));
-  const from = worker ? "from the service worker" : "from the HTTP cache, no service worker";
-  row("start", `next start (${from}): app, ${label}`, ms(median(app.warm)));
-  row("start", `next start (from the HTTP cache): empty page, ${label}`, ms(median(empty.warm)));
+  const usable = at(app.first, "firstFrame");
+  const emptyUsable = at(empty.first, "firstFrame");
+  row("start", `first visit, first paint with a working "Scan": app, ${label}`, ms(usable));
+  row("start", `first visit, first paint with a working "Scan": empty page, ${label}`, ms(emptyUsable));
+  row(
+    "start",
+    "  app minus empty page",
+    ms(usable - emptyUsable),
+    `≤ ${START_TARGET_MS} ms`,
+    usable - emptyUsable <= START_TARGET_MS,
+  );
+  row("start", "  the app has taken over (its own first paint)", ms(at(app.first, "start")));
+  const stopped = worker ? "service worker stopped" : "no service worker, HTTP cache";
+  row("start", `next start, new page (${stopped}): app`, ms(at(app.next, "firstFrame")));
+  row("start", "  the app has taken over", ms(at(app.next, "start")));
+  row("start", "next start, new page (HTTP cache): empty page", ms(at(empty.next, "firstFrame")));
+  const running = worker ? "service worker running" : "HTTP cache";
+  row("start", `reload, warm renderer (${running}): app`, ms(at(app.reload, "firstFrame")));
+  row("start", "  the app has taken over", ms(at(app.reload, "start")));
+  row("start", "reload, warm renderer (HTTP cache): empty page", ms(at(empty.reload, "firstFrame")));
 }
 
 async function measureNotifications(page, cdp) {
@@ -302,18 +367,20 @@ async function measureNotifications(page, cdp) {
     delete window.benchReports;
   });
 
+  // A phone in the workshop has no DevTools attached: the muted figure is the one that counts, the
+  // figure with every console line sent to the benchmark's DevTools client stands beside it.
   const each = (figure) => figure / NOTIFICATIONS;
   const target = `≤ ${NOTIFICATION_TARGET_MS} ms`;
   const n = NOTIFICATIONS.toLocaleString("en-US");
-  const perNotification = each(perTask.busy);
+  const perNotification = each(perTaskMuted.busy);
   row(
     "notifications",
-    `${n}, one per task: main-thread time per notification`,
+    `${n}, one per task: main-thread time per notification, console muted`,
     ms(perNotification, 4),
     target,
     perNotification <= NOTIFICATION_TARGET_MS,
   );
-  row("notifications", "  the same, console output muted", ms(each(perTaskMuted.busy), 4));
+  row("notifications", "  the same, console lines sent to DevTools", ms(each(perTask.busy), 4));
   row("notifications", "  the same chain of tasks, no notification (the floor)", ms(each(floor.busy), 4));
   row("notifications", "  wall time per notification, delivery and last frame", ms(each(perTask.total), 4));
   row(
@@ -321,15 +388,15 @@ async function measureNotifications(page, cdp) {
     "  longest task (longest gap between two notifications)",
     ms(Math.max(perTask.longestGap, perTask.longTask), 2),
   );
-  const perBurstNotification = each(burst.busy);
+  const perBurstNotification = each(burstMuted.busy);
   row(
     "notifications",
-    `${n} in one task: main-thread time per notification`,
+    `${n} in one task: main-thread time per notification, console muted`,
     ms(perBurstNotification, 4),
     target,
     perBurstNotification <= NOTIFICATION_TARGET_MS,
   );
-  row("notifications", "  the same, console output muted", ms(each(burstMuted.busy), 4));
+  row("notifications", "  the same, console lines sent to DevTools", ms(each(burst.busy), 4));
   row("notifications", "  longest task (the burst itself)", ms(Math.max(burst.delivery, burst.longTask), 1));
 }
 
@@ -403,18 +470,23 @@ async function measureCommandPath(page) {
   const muted = await presses();
   await muteConsole(page, false);
   const bare = await presses(median(muted));
-  const p99 = percentile(samples, 99);
+  // The muted figures first, as a phone has no DevTools attached; those with DevTools beside them.
+  const p99 = percentile(muted, 99);
   const n = PRESSES.toLocaleString("en-US");
-  row("command path", `"Up" pressed to write at the central, median of ${n}`, ms(median(samples), 3));
   row(
     "command path",
-    "  99th percentile",
+    `"Up" pressed to write at the central, console muted, median of ${n}`,
+    ms(median(muted), 3),
+  );
+  row(
+    "command path",
+    "  99th percentile, console muted",
     ms(p99, 3),
     `< ${PRESS_P99_TARGET_MS} ms`,
     p99 < PRESS_P99_TARGET_MS,
   );
-  row("command path", "  median, console output muted", ms(median(muted), 3));
-  row("command path", "  99th percentile, console output muted", ms(percentile(muted, 99), 3));
+  row("command path", "  median, console lines sent to DevTools", ms(median(samples), 3));
+  row("command path", "  99th percentile, console lines sent to DevTools", ms(percentile(samples, 99), 3));
   row(
     "command path",
     "  99th percentile of a bare button as busy as the muted median (the floor)",

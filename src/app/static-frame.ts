@@ -11,7 +11,13 @@ declare global {
   }
 }
 
-/** The performance mark the app sets at the first paint that shows its own, working "Scan". */
+/**
+ * The performance mark index.html sets (in the build) at the first paint of its static frame, whose
+ * "Scan" already works, as a press is carried out later; the app's code is asked for only then.
+ */
+export const FIRST_FRAME_MARK = "quorvel-first-frame";
+
+/** The performance mark the app sets at the first paint after it has taken over, with its own "Scan". */
 export const START_MARK = "quorvel-start";
 
 export interface TakeOver {

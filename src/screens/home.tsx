@@ -1,6 +1,6 @@
 import { type ComponentChild, createContext } from "preact";
 import { useContext, useEffect, useLayoutEffect } from "preact/hooks";
-import logoUrl from "../../assets/icons/logo.svg";
+import logoUrl from "../../assets/icons/logo.png";
 import { connectionStateText, errorText } from "../ble/central";
 import { logError } from "../link/log";
 import { FilledButton, OutlinedButton } from "../ui/buttons";
