@@ -1,9 +1,9 @@
 import type { OutputBundle, OutputChunk } from "rolldown";
 import { defineConfig, type IndexHtmlTransformContext, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { centralKind } from "./src/app/choose-central";
-import { FIRST_FRAME_MARK } from "./src/app/static-frame";
-import { themeStylesheet } from "./src/app/theme";
+import { centralKind } from "./src/app/choose-central.ts";
+import { FIRST_FRAME_MARK } from "./src/app/static-frame.ts";
+import { themeStylesheet } from "./src/app/theme.ts";
 
 /** Vite prints the bare address; the demo wants the simulated plotter, so print that address too. */
 function printSimulatorAddress(): Plugin {
@@ -195,9 +195,33 @@ function staticFirstFrame(): Plugin {
   };
 }
 
+/**
+ * V8 compiles a function only when it is first called, unless the file asks for eager compiling with
+ * this magic comment on its first line; the chunks a start runs through call nearly everything at once.
+ */
+function compileHint(): Plugin {
+  return {
+    name: "compile-hint",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      // After Vite has put its list of each chunk's dependencies in front of the code.
+      order: "post",
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== "chunk") continue;
+          const start =
+            file.isEntry || Object.values(START_MODULES).some((m) => file.facadeModuleId?.endsWith(m));
+          if (start) file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: "./",
-  plugins: [printSimulatorAddress(), staticFirstFrame(), installableApp()],
+  plugins: [printSimulatorAddress(), staticFirstFrame(), compileHint(), installableApp()],
   oxc: {
     jsx: { runtime: "automatic", importSource: "preact" },
   },
