@@ -71,6 +71,7 @@ function installableApp(): Plugin[] {
 const START_MODULES = {
   sim: "src/sim/demo.ts",
   web: "src/ble/web.ts",
+  native: "src/app/native-central.tsx",
 } as const;
 
 function chunkOf(bundle: OutputBundle, module: string): OutputChunk | undefined {
@@ -97,6 +98,7 @@ interface StartFiles {
   entry: string;
   sim: string[];
   web: string[];
+  native: string[];
 }
 
 /**
@@ -110,12 +112,12 @@ interface StartFiles {
  * beside it (modulepreload), the chosen central's chunks, instead of after the entry has run.
  */
 function headScript(files: StartFiles | undefined): string {
-  const choice = `const kind = (${centralKind.toString()})(location.search, "bluetooth" in navigator);
+  const choice = `const kind = (${centralKind.toString()})(location.search, "bluetooth" in navigator, window.Capacitor?.isNativePlatform());
   if (kind === "sim") document.documentElement.classList.add("simulated");`;
   if (!files) return `(() => {\n  ${choice}\n})();`;
   return `(() => {
   ${choice}
-  const chunks = kind === "sim" ? ${JSON.stringify(files.sim)} : "bluetooth" in navigator ? ${JSON.stringify(files.web)} : [];
+  const chunks = { sim: ${JSON.stringify(files.sim)}, web: "bluetooth" in navigator ? ${JSON.stringify(files.web)} : [], native: ${JSON.stringify(files.native)} }[kind];
   requestAnimationFrame(() => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
@@ -181,7 +183,12 @@ function staticFirstFrame(): Plugin {
               .filter((name) => !isEntryChunk(bundle[name]))
               .map((name) => `./${name}`);
           };
-          files = { entry, sim: chunks(START_MODULES.sim), web: chunks(START_MODULES.web) };
+          files = {
+            entry,
+            sim: chunks(START_MODULES.sim),
+            web: chunks(START_MODULES.web),
+            native: chunks(START_MODULES.native),
+          };
         }
         return {
           html: page,
@@ -219,9 +226,47 @@ function compileHint(): Plugin {
   };
 }
 
+/**
+ * Vite wraps each dynamic import in its loader, which fetches the imported chunk's stylesheets first
+ * (and preloads its other chunks): 1.4 kB gzip in the entry, most of it for cases this app never has
+ * (CSP nonces, retrying a failed stylesheet, old browsers). This puts a loader of the same name and
+ * signature in its place that does the one thing the app needs, the stylesheets, in a tenth of the
+ * size; a chunk's other chunks come as its own imports. Should Vite ever name its loader otherwise,
+ * this does nothing and the size budget in npm test says so.
+ */
+function smallChunkLoader(): Plugin {
+  const id = "\0vite/preload-helper.js";
+  return {
+    name: "small-chunk-loader",
+    enforce: "pre",
+    apply: "build",
+    resolveId: (source) => (source === id ? id : undefined),
+    load: (source) =>
+      source !== id
+        ? undefined
+        : `export const __vitePreload = (load, dependencies, importer) =>
+  Promise.all(
+    (dependencies ?? [])
+      .filter((file) => file.endsWith(".css"))
+      .map((file) => {
+        const href = new URL(file, importer).href;
+        const links = [...document.querySelectorAll('link[rel="stylesheet"]')];
+        if (links.some((link) => link.href === href)) return undefined;
+        return new Promise((resolve, reject) => {
+          const link = Object.assign(document.createElement("link"), { rel: "stylesheet", href });
+          link.onload = resolve;
+          link.onerror = () => reject(new Error("Could not load the stylesheet " + href));
+          document.head.append(link);
+        });
+      }),
+  ).then(load);
+`,
+  };
+}
+
 export default defineConfig({
   base: "./",
-  plugins: [printSimulatorAddress(), staticFirstFrame(), compileHint(), installableApp()],
+  plugins: [smallChunkLoader(), printSimulatorAddress(), staticFirstFrame(), compileHint(), installableApp()],
   oxc: {
     jsx: { runtime: "automatic", importSource: "preact" },
   },
