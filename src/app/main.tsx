@@ -9,7 +9,6 @@ import type { DemoRadio, DemoWorld } from "../sim/demo";
 import type { VirtualPlotter } from "../sim/plotter";
 import { centralKind } from "./choose-central";
 import { AppFrame } from "./frame";
-import { registerServiceWorker } from "./pwa";
 import { signalStart, takeOverStaticFrame } from "./static-frame";
 import "./app.css";
 
@@ -105,7 +104,7 @@ async function start(): Promise<void> {
   // The machine, the worker and their code come after the start: none of them is needed to scan.
   void signalStart().then(() => {
     buildMachine();
-    registerServiceWorker();
+    import("./pwa").then((pwa) => pwa.registerServiceWorker(), logError);
   });
 }
 
