@@ -1,5 +1,5 @@
 /** How the pen runs along a path: the path with its pen-down legs, and the timed travel along it. */
-import type { Point } from "./geometry";
+import type { PlotDrawing, Point } from "./geometry";
 
 export interface PathPoint {
   readonly point: Point;
@@ -190,4 +190,26 @@ export class Travel {
     this.#ticks = undefined;
     this.#arrival = undefined;
   }
+}
+
+/**
+ * The path a pen follows to draw a drawing from `start`: raised to the drawing's first point, then each
+ * stroke with the pen down, raised between strokes and at the end. `place` turns a drawing point into
+ * where the pen must be; undefined when any such point fails `allowed`.
+ */
+export function drawingPath(
+  drawing: PlotDrawing,
+  start: Point,
+  place: (point: Point) => Point,
+  allowed: (point: Point) => boolean,
+): PenPath | undefined {
+  const path = new PenPath(start);
+  for (const stroke of drawing.strokes) {
+    for (const [index, point] of stroke.entries()) {
+      path.to(place(point), index > 0);
+      path.check(allowed);
+    }
+  }
+  path.to(path.end, false);
+  return path.fits ? path : undefined;
 }

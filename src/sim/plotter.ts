@@ -1,4 +1,5 @@
 import { bytesToText, CommandCode, CommandResult, PlotState, realText } from "../link/profile";
+import { CommandQueue } from "./command-queue";
 import {
   FAILED,
   KNOWN_CODES,
@@ -14,7 +15,8 @@ import {
   UNKNOWN,
 } from "./commands";
 import { clampTo, hangingPoint, hundredths, inArea, type Point, shifted } from "./geometry";
-import { type PathPoint, PenPath, Travel } from "./pen-path";
+import { Paper } from "./paper";
+import { drawingPath, PenPath, Travel } from "./pen-path";
 import { latin1 } from "./peripheral";
 import {
   DEFAULT_DRAWING_SIZE,
@@ -24,78 +26,11 @@ import {
   toFiles,
 } from "./plot-files";
 import type { SimPlotterDevice } from "./plotter-device";
+import type { PlotterSnapshot, ServerState, VirtualPlotterOptions } from "./plotter-options";
 
 export { hangingPoint, type PlotDrawing, type Point } from "./geometry";
 export { DEFAULT_DRAWING_SIZE, DEFAULT_PLOT_FILES, outlineDrawing, type PlotFile } from "./plot-files";
-
-/** The built-in web interface. A missing url is left out of the report. */
-export interface ServerState {
-  readonly running: boolean;
-  readonly url?: string;
-}
-
-export interface VirtualPlotterOptions {
-  /** Drawing area in mm; the reels sit at its top corners. Default 1200 x 900. */
-  readonly width?: number;
-  readonly height?: number;
-  /** Where the pen really hangs at power-on, in mm. Default the middle of the area. */
-  readonly pen?: Point;
-  /** Pen travel and reel winding speed, in mm per second. Default 100. */
-  readonly penSpeedMmPerS?: number;
-  /** How long raising or lowering the pen takes, in ms. Default 150. */
-  readonly penLiftMs?: number;
-  /** How long the firmware takes to take up a command before it acts on it, in ms. Default 20. */
-  readonly commandDelayMs?: number;
-  /** How often a moving pen's position is updated (read value and change listeners), in ms. Default 50. */
-  readonly tickMs?: number;
-  /**
-   * How long a whole plot takes, travel to its start and between strokes included, in ms; the pen goes
-   * at one steady speed over the whole way. Default 20000.
-   */
-  readonly plotDurationMs?: number;
-  /** Period of the plot state reports while a plot is running or paused, in ms. Default 250. */
-  readonly plotReportMs?: number;
-  /** Firmware version text. Default "quorvel-sim 1.0.0". */
-  readonly version?: string;
-  /** Default running at "http://192.168.4.1/". */
-  readonly serverState?: ServerState;
-  /** The plot files on the plotter's storage, in listing order. Default {@link DEFAULT_PLOT_FILES}. */
-  readonly files?: readonly (string | PlotFile)[];
-  /** Top-left corner of the next plot, in mm. Default (100, 100). */
-  readonly plotOffset?: Point;
-  /** Command codes this firmware build does not carry out: they are answered NotImplemented. */
-  readonly notImplemented?: readonly number[];
-  /** See {@link VirtualPlotter.answerBeforeWriteResponse}. Default false. */
-  readonly answerBeforeWriteResponse?: boolean;
-}
-
-/**
- * Everything a test or a live picture can see of the machine at one moment, but the ink: that only
- * grows, and is read from {@link VirtualPlotter.ink} as far as it is new.
- */
-export interface PlotterSnapshot {
-  /** Drawing area, mm. */
-  readonly width: number;
-  readonly height: number;
-  /** Where the pen really is, mm. */
-  readonly pen: Point;
-  /** Whether the plotter has been told where its pen is. */
-  readonly homed: boolean;
-  /** Where the plotter believes the pen is; null until homed. */
-  readonly belief: Point | null;
-  readonly penDown: boolean;
-  /** Cord lengths from each reel to the pen, mm. */
-  readonly leftCord: number;
-  readonly rightCord: number;
-  readonly plotState: PlotState;
-  /** Percent, 0 to 100. */
-  readonly plotProgress: number;
-  /** Name of the plot running, paused or last run; null before the first plot. */
-  readonly plotFile: string | null;
-  readonly plotOffset: Point;
-  /** Whether a command is being carried out (commands are carried out one at a time, in order). */
-  readonly busy: boolean;
-}
+export type { PlotterSnapshot, ServerState, VirtualPlotterOptions } from "./plotter-options";
 
 /**
  * A plotter that answers through the GATT table of a {@link SimPlotterDevice} as the machine does:
@@ -129,21 +64,14 @@ export class VirtualPlotter {
   #plotProgress = 0;
   #plotFile: string | null = null;
   #plot: Travel | undefined;
-  /** Every line the pen has left on the paper, in true positions; see {@link ink}. */
-  #ink: Point[][] = [];
-  /** Whether the pen has stayed down since the last point of the last ink stroke. */
-  #inkOpen = false;
+  /** Every line the pen has left on the paper; see {@link ink}. */
+  readonly #paper = new Paper();
   #plotReports: ReturnType<typeof setInterval> | undefined;
   #files: PlotFile[];
   #serverState: ServerState;
   #status = "";
 
-  /** Commands waiting to be carried out, each with what to do once it is answered. */
-  #queue: { message: Uint8Array; answered: () => void }[] = [];
-  /** What to do once the command being carried out is answered. */
-  #answered: (() => void) | undefined;
-  #busy = false;
-  #commandTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #commands: CommandQueue;
   #penTimer: ReturnType<typeof setTimeout> | undefined;
   #sideTimers = new Set<ReturnType<typeof setTimeout>>();
   #move: Travel | undefined;
@@ -166,6 +94,11 @@ export class VirtualPlotter {
     this.#speedMmPerMs = (options.penSpeedMmPerS ?? 100) / 1000;
     this.#penLiftMs = options.penLiftMs ?? 150;
     this.#commandDelayMs = options.commandDelayMs ?? 20;
+    this.#commands = new CommandQueue(
+      this.#commandDelayMs,
+      (message) => this.#carryOut(message),
+      () => this.#changed(),
+    );
     this.#tickMs = options.tickMs ?? 50;
     this.#plotDurationMs = options.plotDurationMs ?? 20_000;
     this.#plotReportMs = options.plotReportMs ?? 250;
@@ -242,7 +175,7 @@ export class VirtualPlotter {
     return this.#plotOffset;
   }
   get busy(): boolean {
-    return this.#busy;
+    return this.#commands.busy;
   }
   /**
    * What the pen has drawn on the paper so far, in true positions (mm): one polyline for each time the
@@ -251,7 +184,7 @@ export class VirtualPlotter {
    * pen's whole path, corners included, also where a move went round a corner between two changes.
    */
   get ink(): readonly (readonly Point[])[] {
-    return this.#ink;
+    return this.#paper.lines;
   }
 
   /** The plot files on storage; the listing on the characteristic follows at the next ListFiles. */
@@ -273,7 +206,7 @@ export class VirtualPlotter {
       plotProgress: this.#plotProgress,
       plotFile: this.#plotFile,
       plotOffset: this.#plotOffset,
-      busy: this.#busy,
+      busy: this.#commands.busy,
     };
   }
 
@@ -316,7 +249,7 @@ export class VirtualPlotter {
     const belief = this.belief;
     this.#pen = clampTo(pen, this.#width, this.#height);
     // The carriage jumped: whatever the pen draws next starts a line of its own.
-    this.#inkOpen = false;
+    this.#paper.open = false;
     if (belief) this.#beliefShift = { x: belief.x - this.#pen.x, y: belief.y - this.#pen.y };
     this.#changed();
   }
@@ -324,12 +257,11 @@ export class VirtualPlotter {
   /** Stops every timer; commands still queued are dropped and writes are no longer answered. */
   dispose(): void {
     this.#disposed = true;
-    clearTimeout(this.#commandTimer);
+    this.#commands.clear();
     clearTimeout(this.#penTimer);
     this.#move?.stop();
     this.#plot?.stop();
     clearInterval(this.#plotReports);
-    this.#queue = [];
     const gatt = this.device.gatt;
     gatt.commandCharacteristic.onWrite = undefined;
     gatt.dimensionsCharacteristic.onWrite = undefined;
@@ -361,28 +293,7 @@ export class VirtualPlotter {
    */
   #receive(message: Uint8Array): boolean | Promise<boolean> {
     if (this.#disposed) return true;
-    if (!this.answerBeforeWriteResponse) {
-      this.#enqueue(message, () => {});
-      return true;
-    }
-    return new Promise<boolean>((respond) => this.#enqueue(message, () => respond(true)));
-  }
-
-  #enqueue(message: Uint8Array, answered: () => void): void {
-    this.#queue.push({ message: message.slice(), answered });
-    if (!this.#busy) this.#takeNext();
-  }
-
-  #takeNext(): void {
-    const next = this.#queue.shift();
-    this.#answered = next?.answered;
-    if (!next) {
-      this.#busy = false;
-      this.#changed();
-      return;
-    }
-    this.#busy = true;
-    this.#commandTimer = setTimeout(() => this.#carryOut(next.message), this.#commandDelayMs);
+    return this.#commands.receive(message, this.answerBeforeWriteResponse);
   }
 
   /** Every command ends in exactly one call of this, which frees the queue for the next one. */
@@ -393,8 +304,7 @@ export class VirtualPlotter {
     channel.notify(bytes);
     // The result goes first, then the new position: a remote shows "Okay" and then the new coordinates.
     if (positionMoved) this.#publishPosition(true);
-    this.#answered?.();
-    this.#takeNext();
+    this.#commands.done();
   }
 
   #carryOut(message: Uint8Array): void {
@@ -499,7 +409,7 @@ export class VirtualPlotter {
     this.#move = new Travel(path, durationMs, this.#tickMs, {
       step: (at, _fraction, from) => {
         this.#pen = at.point;
-        this.#inkAlong(path, from, at);
+        this.#paper.along(path, from, at);
         this.#changed();
       },
       arrive: () => {
@@ -516,8 +426,8 @@ export class VirtualPlotter {
     this.#penTimer = setTimeout(() => {
       this.#penTimer = undefined;
       // Lowering the pen leaves a dot; a move with the pen down draws on from it.
-      if (down && !this.#penDown) this.#ink.push([this.#pen]);
-      this.#inkOpen = down;
+      if (down && !this.#penDown) this.#paper.dot(this.#pen);
+      this.#paper.open = down;
       this.#penDown = down;
       this.#changed();
       this.#answer(CommandResult.Success);
@@ -562,7 +472,7 @@ export class VirtualPlotter {
       step: (at, fraction, from) => {
         this.#pen = at.point;
         this.#penDown = at.penDown;
-        this.#inkAlong(path, from, at);
+        this.#paper.along(path, from, at);
         // The share of the drawing's lines drawn so far: it stands still while the pen travels raised.
         this.#plotProgress =
           path.drawnLength > 0 ? (path.drawnAt(at.distance) / path.drawnLength) * 100 : fraction * 100;
@@ -578,23 +488,19 @@ export class VirtualPlotter {
   }
 
   /**
-   * The path the pen follows for a plot, in true positions: pen up to the drawing's first point, then
-   * each stroke pen down. The firmware places the drawing by its belief, so a wrong mark shifts the
-   * whole drawing on the paper. Undefined when any point would leave the area.
+   * The path the pen follows for a plot, in true positions. The firmware places the drawing by its
+   * belief, so a wrong mark shifts the whole drawing on the paper.
    */
   #plotPath(file: PlotFile): PenPath | undefined {
     const drawing = file.drawing ?? outlineDrawing(DEFAULT_DRAWING_SIZE.width, DEFAULT_DRAWING_SIZE.height);
-    const path = new PenPath(this.#pen);
-    for (const stroke of drawing.strokes) {
-      for (const [index, point] of stroke.entries()) {
-        const believed = { x: this.#plotOffset.x + point.x, y: this.#plotOffset.y + point.y };
-        const real = { x: believed.x - this.#beliefShift.x, y: believed.y - this.#beliefShift.y };
-        path.to(real, index > 0);
-        path.check((p) => this.#allowed(p));
-      }
-    }
-    path.to(path.end, false);
-    return path.fits ? path : undefined;
+    const { x, y } = this.#plotOffset;
+    const shift = this.#beliefShift;
+    return drawingPath(
+      drawing,
+      this.#pen,
+      (point) => ({ x: x + point.x - shift.x, y: y + point.y - shift.y }),
+      (point) => this.#allowed(point),
+    );
   }
 
   #pausePlot(argument: string): Outcome {
@@ -602,7 +508,7 @@ export class VirtualPlotter {
     this.#plot.stop();
     // The pen is lifted while paused, so that it does not soak a blot into the paper.
     this.#penDown = false;
-    this.#inkOpen = false;
+    this.#paper.open = false;
     this.#setPlotState(PlotState.Paused, this.#plotProgress);
     return MOVED;
   }
@@ -620,23 +526,9 @@ export class VirtualPlotter {
     clearInterval(this.#plotReports);
     this.#plotReports = undefined;
     this.#penDown = false;
-    this.#inkOpen = false;
+    this.#paper.open = false;
     this.#setPlotState(PlotState.Finished, 100);
     this.#publishPosition(true);
-  }
-
-  /**
-   * Puts on the paper what the pen drew on its way from `from` (a distance along `path`) to `at`: every
-   * pen-down leg in between, corners included, however far one step went.
-   */
-  #inkAlong(path: PenPath, from: number, at: PathPoint): void {
-    for (const [index, piece] of path.pieces(from, at.distance).entries()) {
-      const last = this.#ink[this.#ink.length - 1];
-      // The pen went on without lifting: the same line, which its first point already ends.
-      if (index === 0 && piece.continues && this.#inkOpen && last) last.push(...piece.points.slice(1));
-      else this.#ink.push(piece.points);
-    }
-    this.#inkOpen = at.penDown;
   }
 
   #setPlotState(state: PlotState, progress: number): void {
@@ -674,7 +566,7 @@ export class VirtualPlotter {
     [this.#width, this.#height] = pair;
     // The reels now stand that far apart; the carriage cannot hang outside the new frame.
     this.#pen = clampTo(this.#pen, this.#width, this.#height);
-    this.#inkOpen = false;
+    this.#paper.open = false;
     this.#publishDimensions();
     this.#changed();
     return true;
