@@ -67,7 +67,7 @@ function installableApp(): Plugin[] {
   });
 }
 
-/** The modules whose chunks a phone needs before "Scan" works: the entry and the two centrals. */
+/** The centrals' modules: a phone needs the chosen one's chunk, besides the entry, before "Scan" works. */
 const START_MODULES = {
   sim: "src/sim/demo.ts",
   web: "src/ble/web.ts",
@@ -161,7 +161,7 @@ function staticFirstFrame(): Plugin {
               const sheet = bundle[file];
               if (sheet?.type !== "asset")
                 throw new Error(`index.html links to ${file}, which the build lacks`);
-              // The link stays, disabled (so never fetched): Vite's loader of later chunks, which lists the
+              // The link stays, disabled (so never fetched): the loader of later chunks, which lists the
               // entry's stylesheet among their needs, finds it in place and does not fetch it either.
               return `<style>${String(sheet.source)}</style><link rel="stylesheet" href="./${file}" disabled>`;
             },
@@ -193,7 +193,7 @@ function staticFirstFrame(): Plugin {
         return {
           html: page,
           tags: [
-            { tag: "style", children: themeStylesheet(), injectTo: "head-prepend" },
+            { tag: "style", children: themeStylesheet(), injectTo: "head" },
             { tag: "script", children: headScript(files), injectTo: "head" },
           ],
         };
