@@ -63,14 +63,14 @@ describe("menu, homing and manual control on the simulated plotter", () => {
     const screen = topScreen(page);
     await screen.getByTestId("connection-indicator").getByText("CONNECTED").waitFor();
     // The plotter tells its position soon after the screen subscribes: homed, so X-Y is offered.
-    const xy = screen.getByRole("button", { name: "X-Y", exact: true });
+    const xy = screen.getByRole("radio", { name: "X-Y", exact: true });
     await xy.waitFor();
     await xy.click();
     await screen.getByText("X-Y motion").waitFor();
-    await screen.getByRole("button", { name: "10", exact: true }).click();
+    await screen.getByRole("button", { name: "10 mm", exact: true }).click();
     // A screen draws at most once per frame: wait for the frame that shows the new choice.
     await expect
-      .poll(() => screen.getByRole("button", { name: "10", exact: true }).getAttribute("aria-pressed"))
+      .poll(() => screen.getByRole("button", { name: "10 mm", exact: true }).getAttribute("aria-pressed"))
       .toBe("true");
 
     await screen.getByRole("button", { name: "Up", exact: true }).click();
@@ -93,11 +93,11 @@ describe("menu, homing and manual control on the simulated plotter", () => {
     const { page } = session;
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     const screen = topScreen(page);
-    await screen.getByRole("button", { name: "Diagonal", exact: true }).click();
+    await screen.getByRole("radio", { name: "Diagonal", exact: true }).click();
     await screen.getByText("Diagonal motion").waitFor();
-    await screen.getByRole("button", { name: "10", exact: true }).click();
+    await screen.getByRole("button", { name: "10 mm", exact: true }).click();
     await expect
-      .poll(() => screen.getByRole("button", { name: "10", exact: true }).getAttribute("aria-pressed"))
+      .poll(() => screen.getByRole("button", { name: "10 mm", exact: true }).getAttribute("aria-pressed"))
       .toBe("true");
     await page.waitForFunction(() => window.quorvelSim?.plotter.busy === false);
     const before = await page.evaluate(() => {

@@ -36,7 +36,8 @@ describe("a listed file name that cannot go back to the plotter byte for byte", 
     // A name that round-trips is chosen as before, and the red line goes.
     await files.getByRole("button", { name: "A.svg", exact: true }).click();
     await selection.getByText("You have selected file A.svg.").waitFor();
-    await error.waitFor({ state: "detached" });
+    // The error region stays in place, empty, so that the next error in it is heard.
+    await expect.poll(() => error.textContent()).toBe("");
     await selection.getByRole("button", { name: "Next" }).waitFor();
     const sent = await page.evaluate(
       (from) =>

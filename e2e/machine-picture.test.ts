@@ -227,7 +227,7 @@ describe("the machine beside the app, on a wide screen", () => {
     const { page } = session;
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     const screen = topScreen(page);
-    await screen.getByRole("button", { name: "50", exact: true }).click();
+    await screen.getByRole("button", { name: "50 mm", exact: true }).click();
     const before = { left: await cord(page, "left"), right: await cord(page, "right") };
 
     await screen.getByRole("button", { name: "Left reel In" }).click();
@@ -297,7 +297,7 @@ describe("the machine beside the app, on a wide screen", () => {
       timeout: 30_000,
     });
     await run.getByRole("button", { name: "Pause" }).click();
-    await run.getByText("PLOT PAUSED").waitFor();
+    await run.getByText("PLOT PAUSED", { exact: true }).waitFor();
     await settled(page);
     // Drawn in order: the star's first corner is on the paper, its ring (the second stroke) not yet;
     // the ring passes 5 mm from the star's points, so it is looked at away from them.
@@ -314,7 +314,7 @@ describe("the machine beside the app, on a wide screen", () => {
       .toMatch(/star\.svg, paused at \d+\.\d %/);
 
     await run.getByRole("button", { name: "Resume plot" }).click();
-    await run.getByText("PLOT FINISHED").waitFor({ timeout: 40_000 });
+    await run.getByText("PLOT FINISHED", { exact: true }).waitFor({ timeout: 40_000 });
     await settled(page);
     // Ink all along both strokes, not a gap of a millimetre; the star's middle stays white.
     const done = await inkOnPaper(page, box, [...along(outline), ...along(ring), centre]);

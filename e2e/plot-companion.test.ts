@@ -60,11 +60,14 @@ async function finishLeftoverPlot(page: Page): Promise<void> {
   if (state !== 1 && state !== 2) return;
   const run = await openRun(page);
   const resume = run.getByRole("button", { name: "Resume plot" });
-  await resume.or(run.getByText("PLOTTING")).first().waitFor();
+  await resume
+    .or(run.getByText("PLOTTING", { exact: true }))
+    .first()
+    .waitFor();
   if (await resume.isVisible()) await resume.click();
-  await run.getByText("PLOTTING").waitFor();
+  await run.getByText("PLOTTING", { exact: true }).waitFor();
   await page.clock.runFor(PLOT_MS);
-  await run.getByText("PLOT FINISHED").waitFor();
+  await run.getByText("PLOT FINISHED", { exact: true }).waitFor();
   await toMenu(page);
 }
 
@@ -98,7 +101,7 @@ describe("the plot run screen beside a long plot", () => {
     const run = await openDemoRun(page);
     const keepOn = run.getByRole("switch", { name: "Keep screen on" });
     await expect(keepOn.isChecked()).resolves.toBe(true);
-    await expect(page.title()).resolves.toBe("Quorvel");
+    await expect(page.title()).resolves.toBe("Plot status \u2013 Quorvel");
 
     await run.getByRole("button", { name: "Notify me when the plot ends" }).click();
     await run.getByRole("button", { name: "Notify me when the plot ends" }).waitFor({ state: "detached" });
@@ -106,7 +109,7 @@ describe("the plot run screen beside a long plot", () => {
     expect(await held(page)).toBe(0);
 
     await run.getByRole("button", { name: "Start plot" }).click();
-    await run.getByText("PLOTTING").waitFor();
+    await run.getByText("PLOTTING", { exact: true }).waitFor();
     await expect.poll(() => held(page)).toBe(1);
 
     // After 10 s more than 2 % are drawn, but 10 s of plotting are not enough to go on.
@@ -139,7 +142,7 @@ describe("the plot run screen beside a long plot", () => {
     await expect.poll(() => held(page)).toBe(1);
 
     await run.getByRole("button", { name: "Pause" }).click();
-    await run.getByText("PLOT PAUSED").waitFor();
+    await run.getByText("PLOT PAUSED", { exact: true }).waitFor();
     await expect.poll(() => held(page)).toBe(0);
     const paused = await run.getByTestId("plot-time-left").textContent();
     expect(paused).toMatch(/^About \d+ min left$/);
@@ -148,12 +151,12 @@ describe("the plot run screen beside a long plot", () => {
     await expect(run.getByTestId("plot-time-left").textContent()).resolves.toBe(paused);
 
     await run.getByRole("button", { name: "Resume plot" }).click();
-    await run.getByText("PLOTTING").waitFor();
+    await run.getByText("PLOTTING", { exact: true }).waitFor();
     await expect.poll(() => held(page)).toBe(1);
     expect((await standIns(page)).vibrations).toEqual([]);
 
     await page.clock.runFor(PLOT_MS);
-    await run.getByText("PLOT FINISHED").waitFor();
+    await run.getByText("PLOT FINISHED", { exact: true }).waitFor();
     await expect.poll(() => page.title()).toBe("Plot finished \u2013 Quorvel");
     await expect(run.getByTestId("plot-time-left").count()).resolves.toBe(0);
     const seen = await standIns(page);
@@ -162,7 +165,7 @@ describe("the plot run screen beside a long plot", () => {
     expect(seen.notifications).toEqual(["Plot finished: demo"]);
 
     await back(page, "Plot file");
-    await expect.poll(() => page.title()).toBe("Quorvel");
+    await expect.poll(() => page.title()).toBe("Plot file \u2013 Quorvel");
     expect(session.pageErrors).toEqual([]);
   }, 90_000);
 
@@ -171,7 +174,7 @@ describe("the plot run screen beside a long plot", () => {
     const run = await openDemoRun(page);
     const vibrations = (await standIns(page)).vibrations.length;
     await run.getByRole("button", { name: "Start plot" }).click();
-    await run.getByText("PLOTTING").waitFor();
+    await run.getByText("PLOTTING", { exact: true }).waitFor();
     await expect.poll(() => held(page)).toBe(1);
     await back(page, "Plot file");
     await expect.poll(() => held(page)).toBe(0);
@@ -181,7 +184,7 @@ describe("the plot run screen beside a long plot", () => {
     const seen = await standIns(page);
     expect(seen.held).toBe(0);
     expect(seen.vibrations).toHaveLength(vibrations);
-    await expect(page.title()).resolves.toBe("Quorvel");
+    await expect(page.title()).resolves.toBe("Plot file \u2013 Quorvel");
   }, 60_000);
 });
 
@@ -211,11 +214,11 @@ describe("the plot run screen where the browser can neither keep the screen on n
     const { page } = session;
     const run = await openDemoRun(page);
     await run.getByRole("button", { name: "Start plot" }).click();
-    await run.getByText("PLOTTING").waitFor();
+    await run.getByText("PLOTTING", { exact: true }).waitFor();
     await expect(run.getByRole("switch").count()).resolves.toBe(0);
     await expect(run.getByRole("button", { name: "Notify me when the plot ends" }).count()).resolves.toBe(0);
     await page.clock.runFor(25_000);
-    await run.getByText("PLOT FINISHED").waitFor();
+    await run.getByText("PLOT FINISHED", { exact: true }).waitFor();
     await expect.poll(() => page.title()).toBe("Plot finished \u2013 Quorvel");
     expect((await standIns(page)).vibrations).toHaveLength(1);
     expect(session.pageErrors).toEqual([]);

@@ -69,20 +69,21 @@ describe("the plot status screen on the simulated plotter", () => {
     const { page } = session;
     const run = await openPlotRun(page);
     await run.getByRole("button", { name: "Start plot" }).click();
-    await run.getByText("PLOTTING").waitFor();
+    await run.getByText("PLOTTING", { exact: true }).waitFor();
     await page.evaluate(() => window.quorvelSim?.device.gatt.commandCharacteristic.faults.failNext("write"));
     await run.getByRole("button", { name: "Pause" }).click();
     await expect
       .poll(() => run.getByTestId("plot-error").textContent())
       .toBe("Error sending command: Exception: write failed");
-    await expect(run.getByText("PLOTTING").count()).resolves.toBe(1);
+    await expect(run.getByText("PLOTTING", { exact: true }).count()).resolves.toBe(1);
     await expect(page.evaluate(() => window.quorvelSim?.plotter.plotState)).resolves.toBe(1);
 
     await run.getByRole("button", { name: "Pause" }).click();
-    await run.getByText("PLOT PAUSED").waitFor();
-    await expect.poll(() => run.getByTestId("plot-error").count()).toBe(0);
+    await run.getByText("PLOT PAUSED", { exact: true }).waitFor();
+    // The red line goes; its region stays in place, empty, so that the next error in it is heard.
+    await expect.poll(() => run.getByTestId("plot-error").textContent()).toBe("");
     await run.getByRole("button", { name: "Resume plot" }).click();
-    await run.getByText("PLOTTING").waitFor();
+    await run.getByText("PLOTTING", { exact: true }).waitFor();
     expect(session.consoleLines).toContain("Error sending command: Exception: write failed");
     expect(session.pageErrors).toEqual([]);
   });

@@ -54,7 +54,7 @@ describe("plotting on the simulated plotter", () => {
       });
 
     await run.getByRole("button", { name: "Start plot" }).click();
-    await run.getByText("PLOTTING").waitFor();
+    await run.getByText("PLOTTING", { exact: true }).waitFor();
     const bar = run.getByRole("progressbar", { name: "Plot progress" });
     await page.waitForFunction(() => {
       const bar = document.querySelector(".ui-screen:not([hidden]) [role=progressbar]");
@@ -63,7 +63,7 @@ describe("plotting on the simulated plotter", () => {
     await expect.poll(() => session.consoleLines).toContain("Command sent successfully ...");
 
     await run.getByRole("button", { name: "Pause" }).click();
-    await run.getByText("PLOT PAUSED").waitFor();
+    await run.getByText("PLOT PAUSED", { exact: true }).waitFor();
     await plotReports(page, 1);
     const paused = Number(await bar.getAttribute("aria-valuenow"));
     // The paused plotter goes on reporting: three more reports, and the progress has not moved.
@@ -73,9 +73,9 @@ describe("plotting on the simulated plotter", () => {
     await expect.poll(() => session.consoleLines).toContain("Plot paused ...");
 
     await run.getByRole("button", { name: "Resume plot" }).click();
-    await run.getByText("PLOTTING").waitFor();
+    await run.getByText("PLOTTING", { exact: true }).waitFor();
     await expect.poll(() => session.consoleLines).toContain("Plot resumed ...");
-    await run.getByText("PLOT FINISHED").waitFor({ timeout: 40_000 });
+    await run.getByText("PLOT FINISHED", { exact: true }).waitFor({ timeout: 40_000 });
     await expect.poll(() => run.getByTestId("plot-progress").count()).toBe(0);
     expect(session.pageErrors).toEqual([]);
 

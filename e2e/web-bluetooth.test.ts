@@ -346,7 +346,7 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
           (b) => (b.getAttribute("aria-label") ?? b.textContent?.trim()) === name,
         );
       for (let press = 0; press < 20; press++) {
-        button(String(distances[press % distances.length]))?.click();
+        button(`${distances[press % distances.length]} mm`)?.click();
         button("Up")?.click();
       }
     }, distances);

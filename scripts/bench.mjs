@@ -147,7 +147,7 @@ async function home(page) {
 async function openManualControl(page) {
   await openFromMenu(page, "Manual control", "Quorvel - Manual control");
   const screen = topScreen(page);
-  await screen.getByRole("button", { name: "X-Y", exact: true }).click();
+  await screen.getByRole("radio", { name: "X-Y", exact: true }).click();
   await screen.getByText("X-Y motion").waitFor();
   await page.waitForFunction(() => window.quorvelSim?.device.gatt.positionCharacteristic.notifying === true);
   await screen.getByText("Y: 450.0").waitFor();
@@ -416,7 +416,7 @@ function muteConsole(page, muted) {
 async function measureCommandPath(page) {
   // The shortest move, so that the plotter is soon idle again (and at the top of its area, where
   // further moves up fail at once): the figure is the app's, not the plotter's.
-  await topScreen(page).getByRole("button", { name: "3", exact: true }).click();
+  await topScreen(page).getByRole("button", { name: "3 mm", exact: true }).click();
   /**
    * `busyMs`: presses a button of no app instead, which keeps the thread busy that long and is done a
    * microtask later. With the app's median as `busyMs` it is exposed to whatever else the machine does

@@ -7,6 +7,7 @@ import type { VirtualPlotter } from "../sim/plotter";
 import { Icon } from "../ui/icon";
 import { closePath } from "../ui/icon-paths";
 import { NavigationStack } from "../ui/navigation";
+import { TitleBarEnd } from "../ui/page";
 
 export interface AppFrameProps {
   link: PlotterLink;
@@ -40,72 +41,85 @@ function useMediaQuery(query: string): boolean {
 
 /** The application frame: the app-wide link, the navigation stack with the connection screen at its root. */
 export function AppFrame({ link, simulated, notice, machine, scanAtStart = false }: AppFrameProps) {
-  const app = (
+  const app = (badge: ComponentChild) => (
     <LinkContext.Provider value={link}>
       <CentralNoticeContext.Provider value={notice}>
-        <NavigationStack root={<MyHomePage scanAtStart={scanAtStart} />} />
+        <TitleBarEnd.Provider value={badge}>
+          <NavigationStack root={<MyHomePage scanAtStart={scanAtStart} />} />
+        </TitleBarEnd.Provider>
       </CentralNoticeContext.Provider>
     </LinkContext.Provider>
   );
   if (machine) return <AppBesideMachine app={app} machine={machine} />;
+  return app(simulated ? <SimulatedBadge /> : null);
+}
+
+/** Says that the plotter is simulated; it stands in every title bar, so it never covers a control. */
+function SimulatedBadge() {
   return (
-    <>
-      {app}
-      {simulated && (
-        <div class="sim-badge" role="status" title="No radio: the plotter is simulated in this page">
-          Simulated plotter
-        </div>
-      )}
-    </>
+    <div class="sim-badge" role="status" title="No radio: the plotter is simulated in this page">
+      Simulated plotter
+    </div>
   );
 }
 
 const PANEL_ID = "machine-panel";
 
-function AppBesideMachine({ app, machine }: { app: ComponentChild; machine: Promise<VirtualPlotter> }) {
+function AppBesideMachine({
+  app,
+  machine,
+}: {
+  app: (badge: ComponentChild) => ComponentChild;
+  machine: Promise<VirtualPlotter>;
+}) {
   const wide = useMediaQuery(WIDE);
   const [open, setOpen] = useState(false);
-  const badge = useRef<HTMLButtonElement>(null);
+  // The badge that opened the sheet (each screen's title bar has its own), given the focus back.
+  const opener = useRef<HTMLElement | null>(null);
   const close = useRef<HTMLButtonElement>(null);
   const sheet = !wide && open;
 
-  // A layout effect, so that the sheet takes Escape and the focus from the moment it is drawn.
+  // A layout effect, so that the sheet takes Escape and the focus from the moment it is drawn. It
+  // listens before the app does and marks Escape handled: the sheet closes, the screen stays.
   useLayoutEffect(() => {
     if (!sheet) return;
     close.current?.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") setOpen(false);
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      setOpen(false);
     };
-    document.addEventListener("keydown", onKey);
+    window.addEventListener("keydown", onKey, true);
     return () => {
-      document.removeEventListener("keydown", onKey);
-      badge.current?.focus({ preventScroll: true });
+      window.removeEventListener("keydown", onKey, true);
+      if (opener.current?.isConnected) opener.current.focus({ preventScroll: true });
     };
   }, [sheet]);
+
+  const badge = wide ? (
+    <SimulatedBadge />
+  ) : (
+    <button
+      type="button"
+      class="sim-badge sim-badge--button"
+      title="No radio: the plotter is simulated in this page. Tap to see the machine."
+      aria-haspopup="dialog"
+      aria-expanded={open}
+      aria-controls={PANEL_ID}
+      onClick={(event) => {
+        opener.current = event.currentTarget;
+        setOpen(true);
+      }}
+    >
+      Simulated plotter
+    </button>
+  );
 
   return (
     <div class={wide ? "app-layout app-layout--wide" : "app-layout"}>
       {/* Under the sheet the app can be neither reached nor read: the sheet is all there is for now. */}
       <div class="app-column" inert={sheet}>
-        {app}
-        {wide ? (
-          <div class="sim-badge" role="status" title="No radio: the plotter is simulated in this page">
-            Simulated plotter
-          </div>
-        ) : (
-          <button
-            type="button"
-            ref={badge}
-            class="sim-badge sim-badge--button"
-            title="No radio: the plotter is simulated in this page. Tap to see the machine."
-            aria-haspopup="dialog"
-            aria-expanded={open}
-            aria-controls={PANEL_ID}
-            onClick={() => setOpen(true)}
-          >
-            Simulated plotter
-          </button>
-        )}
+        {app(badge)}
       </div>
       <section
         id={PANEL_ID}

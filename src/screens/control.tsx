@@ -1,10 +1,19 @@
 import { mdiArrowDown, mdiArrowLeft, mdiArrowRight, mdiArrowUp } from "@mdi/js";
+import { useEffect, useRef } from "preact/hooks";
 import { CommandCode, type MoveCommandCode, realText } from "../link/profile";
-import { ChoiceChip, RoundButton } from "../ui/buttons";
+import { RoundButton } from "../ui/buttons";
+import { ChoiceChip, ChoiceGroup } from "../ui/choices";
 import { Heading, Row, TextLine } from "../ui/layout";
 import { useNavigator } from "../ui/navigation";
 import { Page } from "../ui/page";
 import { useScreenState } from "../ui/use-screen-state";
+import {
+  CONTROL_KEYS_HINT,
+  type ControlKeyAction,
+  controlKeyAction,
+  controlKeyFor,
+  isShortcutPress,
+} from "./control-keys";
 import { _ControlPageState, ControlMode, MOVE_DISTANCES, type MoveDistance } from "./control-state";
 import { useLink } from "./link-context";
 import { LinkIndicator } from "./link-indicator";
@@ -15,8 +24,22 @@ export function ControlPage() {
   const link = useLink();
   const navigator = useNavigator();
   const state = useScreenState(() => new _ControlPageState(link));
+  const keys = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      // Only while this screen is the one shown.
+      if (keys.current?.closest(".ui-screen[hidden]") !== null || !isShortcutPress(event)) return;
+      const action = controlKeyAction(event.key, state._controlMode);
+      if (action === undefined) return;
+      event.preventDefault();
+      if (!event.repeat) press(state, action);
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [state]);
   return (
-    <Page title="Quorvel - Manual control" onBack={navigator.pop}>
+    <Page title="Quorvel - Manual control" pageTitle="Manual control" onBack={navigator.pop}>
+      <div ref={keys} hidden />
       <LinkIndicator />
       {state._controlMode === ControlMode.Diagonal ? (
         <DiagonalBlock state={state} />
@@ -24,17 +47,27 @@ export function ControlPage() {
         <XyBlock state={state} />
       )}
       <div class="control-choices">
-        <span class="control-choices-label">Distance: </span>
-        <span class="control-choices-set">
-          {MOVE_DISTANCES.map((distance) => _moveDistanceButton(state, distance))}
-          <span class="control-choices-unit"> mm</span>
+        {/* The group carries the same name for screen readers, and each choice its unit. */}
+        <span class="control-choices-label" aria-hidden="true">
+          Distance:{" "}
         </span>
+        <ChoiceGroup label="Distance">
+          {MOVE_DISTANCES.map((distance) => _moveDistanceButton(state, distance))}
+          <span class="control-choices-unit" aria-hidden="true">
+            {" "}
+            mm
+          </span>
+        </ChoiceGroup>
       </div>
       <div class="control-choices">
-        <span class="control-choices-label">Control mode: </span>
-        <span class="control-choices-set">
+        <span class="control-choices-label" aria-hidden="true">
+          Control mode:{" "}
+        </span>
+        <ChoiceGroup label="Control mode" radio>
           <ChoiceChip
             label="Diagonal"
+            radio
+            focusSlot="mode"
             selected={state._controlMode === ControlMode.Diagonal}
             unselectedText="grey"
             onPress={() => state._setControlMode(ControlMode.Diagonal)}
@@ -42,12 +75,14 @@ export function ControlPage() {
           {state._isHomed && (
             <ChoiceChip
               label="X-Y"
+              radio
+              focusSlot="mode"
               selected={state._controlMode === ControlMode.XY}
               unselectedText="grey"
               onPress={() => state._setControlMode(ControlMode.XY)}
             />
           )}
-        </span>
+        </ChoiceGroup>
       </div>
       <div class="control-block">
         <Heading>Pen control</Heading>
@@ -59,8 +94,24 @@ export function ControlPage() {
       <div data-testid="control-status">
         <TextLine live>{state._statusText}</TextLine>
       </div>
+      <p class="control-keys-hint">{CONTROL_KEYS_HINT}</p>
     </Page>
   );
+}
+
+/** What a key does: exactly what its button does when pressed. */
+function press(state: _ControlPageState, action: ControlKeyAction): void {
+  switch (action.kind) {
+    case "move":
+      state._doMove(action.code);
+      return;
+    case "pen":
+      void state._sendCommand([action.code]);
+      return;
+    case "distance":
+      state._setMoveDistance(action.distance);
+      return;
+  }
 }
 
 /** Diagonal mode: each reel wound in or out on its own. */
@@ -135,7 +186,17 @@ function _moveButton(
   code: MoveCommandCode,
   name?: string,
 ) {
-  return <RoundButton icon={icon} label={label} name={name} onPress={() => state._doMove(code)} />;
+  const action: ControlKeyAction = { kind: "move", code };
+  return (
+    <RoundButton
+      icon={icon}
+      label={label}
+      name={name}
+      focusSlot="move"
+      keyShortcuts={controlKeyFor(action) || undefined}
+      onPress={() => press(state, action)}
+    />
+  );
 }
 
 /** A pen command: its code byte alone, whatever the distance. */
@@ -145,7 +206,15 @@ function _movePenButton(
   label: string,
   code: typeof CommandCode.PenRaise | typeof CommandCode.PenLower,
 ) {
-  return <RoundButton icon={icon} label={label} onPress={() => void state._sendCommand([code])} />;
+  const action: ControlKeyAction = { kind: "pen", code };
+  return (
+    <RoundButton
+      icon={icon}
+      label={label}
+      keyShortcuts={controlKeyFor(action)}
+      onPress={() => press(state, action)}
+    />
+  );
 }
 
 function _moveDistanceButton(state: _ControlPageState, distance: MoveDistance) {
@@ -153,8 +222,10 @@ function _moveDistanceButton(state: _ControlPageState, distance: MoveDistance) {
     <ChoiceChip
       key={distance}
       label={String(distance)}
+      name={`${distance} mm`}
+      keyShortcuts={controlKeyFor({ kind: "distance", distance })}
       selected={state._moveDistance === distance}
-      onPress={() => state._setMoveDistance(distance)}
+      onPress={() => press(state, { kind: "distance", distance })}
     />
   );
 }

@@ -5,11 +5,12 @@ import { connectionStateText, errorText } from "../ble/central";
 import { logError } from "../link/log";
 import { FilledButton, OutlinedButton } from "../ui/buttons";
 import { closePath } from "../ui/icon-paths";
-import { Gap, TextLine } from "../ui/layout";
+import { Announcer, Gap, TextLine } from "../ui/layout";
 import { lazyView } from "../ui/lazy";
 import { Page } from "../ui/page";
 import { useScreenState } from "../ui/use-screen-state";
 import { ConnectionIndicatorState } from "./connection-indicator";
+import { CONNECTION_SLOT } from "./focus-slots";
 import { _MyHomePageState } from "./home-state";
 import { useLink } from "./link-context";
 import "./home.css";
@@ -36,6 +37,9 @@ export interface MyHomePageProps {
   /** Scan at once: "Scan" was pressed on the static first frame before the app took over. */
   scanAtStart?: boolean;
 }
+
+/** What a screen reader says when the connected form, with its menu, appears. */
+export const CONNECTED_ANNOUNCEMENT = "Connected to the plotter. The main menu is shown.";
 
 /** The connection screen: the root of the navigation stack for the whole run. */
 export function MyHomePage({ scanAtStart = false }: MyHomePageProps) {
@@ -71,15 +75,22 @@ export function MyHomePage({ scanAtStart = false }: MyHomePageProps) {
         </div>
       )}
       <Gap size={32} />
+      {/* "Scan", the menu and "Disconnect" replace one another: the focus follows from one to the next. */}
       {state._connected ? (
         <>
           <MainMenu />
           <Gap size={24} />
-          <OutlinedButton label="Disconnect" icon={closePath} onPress={() => state._disconnect()} />
+          <OutlinedButton
+            label="Disconnect"
+            icon={closePath}
+            focusSlot={CONNECTION_SLOT}
+            onPress={() => state._disconnect()}
+          />
         </>
       ) : (
-        <FilledButton label="Scan" onPress={() => state._scanForDevices()} />
+        <FilledButton label="Scan" focusSlot={CONNECTION_SLOT} onPress={() => state._scanForDevices()} />
       )}
+      <Announcer text={state._connected ? CONNECTED_ANNOUNCEMENT : ""} />
     </Page>
   );
 }

@@ -29,11 +29,19 @@ export function HomingPage() {
         <TextLine tone="red">Not homed</TextLine>
       )}
       <Row align="start">
-        {_generateCoordinateField("X position", state._xController, state._xError, (text) =>
-          state._setXText(text),
+        {_generateCoordinateField(
+          "X position",
+          state._xController,
+          state._xError,
+          (text) => state._setXText(text),
+          () => state._onMarkPositionPressed(),
         )}
-        {_generateCoordinateField("Y position", state._yController, state._yError, (text) =>
-          state._setYText(text),
+        {_generateCoordinateField(
+          "Y position",
+          state._yController,
+          state._yError,
+          (text) => state._setYText(text),
+          () => state._onMarkPositionPressed(),
         )}
       </Row>
       <FilledButton label="Mark position" onPress={() => state._onMarkPositionPressed()} />
@@ -56,17 +64,27 @@ function CoordinateLine({ axis, value }: { axis: "X" | "Y"; value: number }) {
 
 /**
  * One of the two coordinate fields, half the row each. Its message appears only after "Mark position"
- * has found it empty, and stays until the next press checks it again.
+ * has found it empty, and stays until the next press checks it again. The label above it names the
+ * field with its unit once the hint is gone under what was typed; Enter marks the position.
  */
 function _generateCoordinateField(
   hint: string,
   text: string,
   error: string | undefined,
   onInput: (text: string) => void,
+  onEnter: () => void,
 ) {
   return (
     <div class="homing-field">
-      <TextField value={text} onInput={onInput} hint={hint} error={error} numeric />
+      <TextField
+        value={text}
+        onInput={onInput}
+        hint={hint}
+        label={`${hint} (mm)`}
+        error={error}
+        numeric
+        onEnter={onEnter}
+      />
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { mdiCog, mdiDialpad, mdiHome, mdiInformation, mdiPrinter } from "@mdi/js
 import { FilledButton } from "../ui/buttons";
 import { lazyView } from "../ui/lazy";
 import { type Navigator, useNavigator } from "../ui/navigation";
+import { CONNECTION_SLOT } from "./focus-slots";
 
 /*
  * The working screens are fetched apart from the connection screen, so that a phone has less to load
@@ -52,7 +53,7 @@ export const MAIN_MENU: readonly MenuEntry[] = Object.freeze([
   { destination: Screen.PlotScreen, label: "Plot file", icon: mdiPrinter },
 ]);
 
-/** Width of every menu entry, in CSS pixels. */
+/** Width of every menu entry, in CSS pixels (less on a screen narrower than that). */
 const ENTRY_WIDTH = 200;
 
 /** The main menu, shown by the connection screen in its connected form. */
@@ -74,6 +75,7 @@ export function MenuButton({ destination, label, icon }: MenuEntry) {
       label={label}
       icon={icon}
       width={ENTRY_WIDTH}
+      focusSlot={CONNECTION_SLOT}
       onPress={() => _navigateToScreen(navigator, destination)}
     />
   );

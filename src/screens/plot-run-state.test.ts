@@ -6,8 +6,10 @@ import { connectedRig, releaseRigs, settle } from "../sim/test-rig";
 import {
   _PlotScreenState,
   type PlotScreenElement,
+  plotAnnouncement,
   progressBarPercent,
   shownElements,
+  shownElementsWithLiveLines,
 } from "./plot-run-state";
 
 type Rig = Awaited<ReturnType<typeof connectedRig>>;
@@ -254,6 +256,57 @@ describe("plot state notifications", () => {
       "error",
       "progress",
       "paused",
+    ]);
+  });
+
+  it.each([
+    [PlotState.Idle, ["fileLine", "positionBlock", "status", "error"]],
+    [PlotState.Plotting, ["fileLine", "plotting", "status", "error", "progress"]],
+    [PlotState.Paused, ["fileLine", "status", "error", "progress", "paused"]],
+    [PlotState.Finished, ["fileLine", "status", "error", "finished"]],
+    [PlotState.Err, ["fileLine", "status", "error", "plotError"]],
+  ] as const)(
+    "in state %d keeps the status and error regions in their places while empty",
+    (state, elements) => {
+      const empty = { _plotState: state, _statusText: undefined, _errorText: undefined };
+      const filled = { _plotState: state, _statusText: "Set position okay", _errorText: "Error" };
+      expect(shownElementsWithLiveLines(empty)).toEqual(elements);
+      expect(shownElementsWithLiveLines(filled)).toEqual(shownElements(filled));
+    },
+  );
+
+  it.each([
+    [PlotState.Idle, 0, ""],
+    [PlotState.Plotting, 0, "Plotting, 0 % done"],
+    [PlotState.Plotting, 9.9, "Plotting, 0 % done"],
+    [PlotState.Plotting, 10, "Plotting, 10 % done"],
+    [PlotState.Plotting, 47.5, "Plotting, 40 % done"],
+    [PlotState.Plotting, 130, "Plotting, 100 % done"],
+    [PlotState.Paused, 47.5, "Plot paused at 40 %"],
+    [PlotState.Finished, 100, "Plot finished"],
+    [PlotState.Err, 30, "Plot error"],
+  ] as const)("announces state %d at progress %d as %j", (state, progress, text) => {
+    expect(plotAnnouncement(state, progress)).toBe(text);
+  });
+
+  it("announces the progress of a running plot only once per step of 10 %", async () => {
+    const rig = await openScreen();
+    const heard: string[] = [];
+    for (const progress of [0, 3, 8, 11, 15, 19.9, 20, 35, 99, 100]) {
+      notifyState(rig, `[1,${progress}]`);
+      const text = plotAnnouncement(rig.screen._plotState, rig.screen._progress);
+      if (heard.at(-1) !== text) heard.push(text);
+    }
+    notifyState(rig, "[3,100]");
+    heard.push(plotAnnouncement(rig.screen._plotState, rig.screen._progress));
+    expect(heard).toEqual([
+      "Plotting, 0 % done",
+      "Plotting, 10 % done",
+      "Plotting, 20 % done",
+      "Plotting, 30 % done",
+      "Plotting, 90 % done",
+      "Plotting, 100 % done",
+      "Plot finished",
     ]);
   });
 

@@ -75,6 +75,40 @@ export function progressBarPercent(progress: number): number {
 }
 
 /**
+ * What a screen reader hears of the plot: each change of its state, and while it runs its progress
+ * in steps of 10 % (a change at every report would drown everything else out).
+ */
+export function plotAnnouncement(state: PlotState, progress: number): string {
+  const step = `${Math.floor(progressBarPercent(progress) / 10) * 10} %`;
+  switch (state) {
+    case PlotState.Idle:
+      return "";
+    case PlotState.Plotting:
+      return `Plotting, ${step} done`;
+    case PlotState.Paused:
+      return `Plot paused at ${step}`;
+    case PlotState.Finished:
+      return "Plot finished";
+    case PlotState.Err:
+      return "Plot error";
+  }
+}
+
+/**
+ * The elements in screen order with the status and error lines always in their place (empty while
+ * unset): a live region must be there before its text is, or what appears in it goes unheard.
+ */
+export function shownElementsWithLiveLines(view: PlotScreenView): PlotScreenElement[] {
+  const others: PlotScreenElement[] = shownElements(view).filter(
+    (element) => element !== "status" && element !== "error",
+  );
+  const before: readonly PlotScreenElement[] = ["fileLine", "positionBlock", "plotting"];
+  const at = others.findIndex((element) => !before.includes(element));
+  others.splice(at < 0 ? others.length : at, 0, "status", "error");
+  return others;
+}
+
+/**
  * The plot run screen's state: the offset form, the last offset write's outcome, and the plot state
  * and progress as the plotter last notified them. Only notifications change the plot state; the
  * user's commands go out and the plotter's next report tells how they went.

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { PlotState } from "../link/profile";
 import { FilledButton } from "../ui/buttons";
-import { TextLine } from "../ui/layout";
+import { Announcer, TextLine } from "../ui/layout";
 import { useNavigator } from "../ui/navigation";
 import { Page } from "../ui/page";
 import { TextField } from "../ui/text-field";
@@ -12,9 +12,10 @@ import { CompanionControls, TimeLeft } from "./plot-companion-view";
 import {
   _PlotScreenState,
   type PlotScreenElement,
+  plotAnnouncement,
   progressBarPercent,
   progressText,
-  shownElements,
+  shownElementsWithLiveLines,
 } from "./plot-run-state";
 import "./plot-run.css";
 
@@ -27,6 +28,9 @@ const STATE_LABEL_SIZE = 30;
  */
 const CONTROL_WIDTH = 240;
 
+/** "Start plot", "Pause" and "Resume plot" replace one another: the focus goes from one to the next. */
+const PLOT_SLOT = "plot";
+
 /**
  * The plot run screen: places the plot, starts, pauses and resumes it, and follows its state. The
  * file name comes from the plotter and is shown only as text, whatever it holds.
@@ -38,10 +42,11 @@ export function PlotScreen({ fileName }: { fileName: string }) {
   return (
     <Page title="Plot status" onBack={navigator.pop} centered>
       <LinkIndicator />
-      {shownElements(state).map((element) => (
+      {shownElementsWithLiveLines(state).map((element) => (
         <PlotScreenPart key={element} element={element} state={state} />
       ))}
       <CompanionControls companion={state._companion} />
+      <Announcer text={plotAnnouncement(state._plotState, state._progress)} />
     </Page>
   );
 }
@@ -68,6 +73,7 @@ function PlotScreenPart({ element, state }: { element: PlotScreenElement; state:
               onInput={(text) => state._setXText(text)}
               caption="X position (top-left)"
               numeric
+              onEnter={() => state._setCustomPosition()}
             />
           </div>
           <div class="plot-run-field">
@@ -76,6 +82,7 @@ function PlotScreenPart({ element, state }: { element: PlotScreenElement; state:
               onInput={(text) => state._setYText(text)}
               caption="Y position (top-left)"
               numeric
+              onEnter={() => state._setCustomPosition()}
             />
           </div>
           <FilledButton
@@ -88,7 +95,12 @@ function PlotScreenPart({ element, state }: { element: PlotScreenElement; state:
             width={CONTROL_WIDTH}
             onPress={() => void state._useCurrentPosition()}
           />
-          <FilledButton label="Start plot" width={CONTROL_WIDTH} onPress={() => void state._beginPlot()} />
+          <FilledButton
+            label="Start plot"
+            width={CONTROL_WIDTH}
+            focusSlot={PLOT_SLOT}
+            onPress={() => void state._beginPlot()}
+          />
         </div>
       );
     case "plotting":
@@ -97,21 +109,24 @@ function PlotScreenPart({ element, state }: { element: PlotScreenElement; state:
           <TextLine tone="primary" size={STATE_LABEL_SIZE}>
             PLOTTING
           </TextLine>
-          <FilledButton label="Pause" width={CONTROL_WIDTH} onPress={() => void state._pausePlot()} />
+          <FilledButton
+            label="Pause"
+            width={CONTROL_WIDTH}
+            focusSlot={PLOT_SLOT}
+            onPress={() => void state._pausePlot()}
+          />
         </StateBlock>
       );
     case "status":
       return (
-        <div class="plot-run-status" data-testid="plot-status">
-          <TextLine tone="grey" live>
-            {state._statusText}
-          </TextLine>
+        <div class="plot-run-status" data-testid="plot-status" role="status">
+          {state._statusText !== undefined && <TextLine tone="grey">{state._statusText}</TextLine>}
         </div>
       );
     case "error":
       return (
         <div class="plot-run-error" data-testid="plot-error" role="alert">
-          <TextLine tone="red">{state._errorText}</TextLine>
+          {state._errorText !== undefined && <TextLine tone="red">{state._errorText}</TextLine>}
         </div>
       );
     case "progress":
@@ -127,7 +142,12 @@ function PlotScreenPart({ element, state }: { element: PlotScreenElement; state:
           <TextLine tone="grey" size={STATE_LABEL_SIZE}>
             PLOT PAUSED
           </TextLine>
-          <FilledButton label="Resume plot" width={CONTROL_WIDTH} onPress={() => void state._resumePlot()} />
+          <FilledButton
+            label="Resume plot"
+            width={CONTROL_WIDTH}
+            focusSlot={PLOT_SLOT}
+            onPress={() => void state._resumePlot()}
+          />
         </StateBlock>
       );
     case "plotError":

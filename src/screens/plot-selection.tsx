@@ -34,13 +34,14 @@ export function PlotSelection() {
         label="Plot files"
         onTap={(name) => state._selectFile(name)}
       />
-      {state._errorText !== undefined && (
-        <div class="plot-selection-error" data-testid="plot-selection-error">
-          <TextLine tone="red" bold live>
+      {/* In place from the start, so that a line that appears holding its text is heard. */}
+      <div class="plot-selection-error" data-testid="plot-selection-error" role="alert">
+        {state._errorText !== undefined && (
+          <TextLine tone="red" bold>
             {state._errorText}
           </TextLine>
-        </div>
-      )}
+        )}
+      </div>
       {/* An empty name is still a name the plotter listed, so the test is for undefined only. */}
       {selectedFile !== undefined && (
         <>

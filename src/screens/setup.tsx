@@ -25,6 +25,7 @@ export function SetupPage() {
           onInput={(text) => state._setWidthText(text)}
           caption="Width in mm"
           numeric
+          onEnter={() => state._setDimensions()}
         />
       </div>
       <div class="setup-field">
@@ -33,6 +34,7 @@ export function SetupPage() {
           onInput={(text) => state._setHeightText(text)}
           caption="Height in mm"
           numeric
+          onEnter={() => state._setDimensions()}
         />
       </div>
       <FilledButton label="Set dimensions" width={CONTROL_WIDTH} onPress={() => state._setDimensions()} />
@@ -42,11 +44,10 @@ export function SetupPage() {
           {state._statusText ?? ""}
         </TextLine>
       </div>
-      {state._hasError && (
-        <div class="setup-error" data-testid="setup-error" role="alert">
-          <TextLine tone="red">{ERROR_SETTING_DIMENSIONS}</TextLine>
-        </div>
-      )}
+      {/* In place from the start too, so that the error is heard when it appears. */}
+      <div class="setup-error" data-testid="setup-error" role="alert">
+        {state._hasError && <TextLine tone="red">{ERROR_SETTING_DIMENSIONS}</TextLine>}
+      </div>
     </Page>
   );
 }

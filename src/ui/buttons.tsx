@@ -1,3 +1,4 @@
+import type { TargetedKeyboardEvent } from "preact";
 import { Icon } from "./icon";
 
 /*
@@ -5,7 +6,34 @@ import { Icon } from "./icon";
  * while an earlier one is under way is meant to start another.
  */
 
-export interface FilledButtonProps {
+/** What every button of the toolkit may carry besides its look. */
+export interface ButtonExtras {
+  /**
+   * Buttons that stand in for one another on their screen share a slot ("Scan" and the menu, "Start
+   * plot" and "Pause"): when the focused one goes away, the focus moves to the first of its slot.
+   */
+  focusSlot?: string;
+  /** The keys that press this button as well, in `aria-keyshortcuts` form ("ArrowUp", "PageUp", "1"). */
+  keyShortcuts?: string;
+}
+
+/**
+ * A held Enter would press a focused button again at every auto-repeat: one press per press of the
+ * key, as with a tap.
+ */
+function ignoreAutoRepeat(event: TargetedKeyboardEvent<HTMLButtonElement>): void {
+  if (event.repeat && (event.key === "Enter" || event.key === " ")) event.preventDefault();
+}
+
+export function extras({ focusSlot, keyShortcuts }: ButtonExtras) {
+  return {
+    "data-focus-slot": focusSlot,
+    "aria-keyshortcuts": keyShortcuts,
+    onKeyDown: ignoreAutoRepeat,
+  };
+}
+
+export interface FilledButtonProps extends ButtonExtras {
   label: string;
   /** An `@mdi/js` path shown before the label. */
   icon?: string;
@@ -15,10 +43,11 @@ export interface FilledButtonProps {
 }
 
 /** White label on the button colour: the app's action and menu buttons. */
-export function FilledButton({ label, icon, onPress, width }: FilledButtonProps) {
+export function FilledButton({ label, icon, onPress, width, ...rest }: FilledButtonProps) {
   return (
     <button
       type="button"
+      {...extras(rest)}
       class="ui-button ui-button--filled"
       style={width === undefined ? undefined : { width: `${width}px` }}
       onClick={() => onPress()}
@@ -29,7 +58,7 @@ export function FilledButton({ label, icon, onPress, width }: FilledButtonProps)
   );
 }
 
-export interface OutlinedButtonProps {
+export interface OutlinedButtonProps extends ButtonExtras {
   label: string;
   /** An `@mdi/js` path shown before the label. */
   icon?: string;
@@ -37,16 +66,16 @@ export interface OutlinedButtonProps {
 }
 
 /** Primary-coloured label in a thin outline, for secondary actions. */
-export function OutlinedButton({ label, icon, onPress }: OutlinedButtonProps) {
+export function OutlinedButton({ label, icon, onPress, ...rest }: OutlinedButtonProps) {
   return (
-    <button type="button" class="ui-button ui-button--outlined" onClick={() => onPress()}>
+    <button type="button" {...extras(rest)} class="ui-button ui-button--outlined" onClick={() => onPress()}>
       {icon !== undefined && <Icon path={icon} size={20} />}
       <span class="ui-button-label">{label}</span>
     </button>
   );
 }
 
-export interface RoundButtonProps {
+export interface RoundButtonProps extends ButtonExtras {
   /** An `@mdi/js` path shown above the label. */
   icon: string;
   label: string;
@@ -59,30 +88,17 @@ export interface RoundButtonProps {
 }
 
 /** A circle in the button colour ringed by the border colour, white icon above a small white label. */
-export function RoundButton({ icon, label, onPress, name }: RoundButtonProps) {
+export function RoundButton({ icon, label, onPress, name, ...rest }: RoundButtonProps) {
   return (
-    <button type="button" class="ui-round-button" aria-label={name} onClick={() => onPress()}>
+    <button
+      type="button"
+      {...extras(rest)}
+      class="ui-round-button"
+      aria-label={name}
+      onClick={() => onPress()}
+    >
       <Icon path={icon} size={28} />
       <span class="ui-round-button-label">{label}</span>
-    </button>
-  );
-}
-
-export interface ChoiceChipProps {
-  label: string;
-  /** Selected: grey with white text. Not selected: white with `unselectedText` text. */
-  selected: boolean;
-  onPress: () => void;
-  /** Text colour while not selected; black when not given. */
-  unselectedText?: "black" | "grey";
-}
-
-/** One of a few choices shown side by side (a distance, a mode); the selected one is filled grey. */
-export function ChoiceChip({ label, selected, onPress, unselectedText = "black" }: ChoiceChipProps) {
-  const classes = ["ui-chip", selected ? "ui-chip--selected" : `ui-chip--${unselectedText}`];
-  return (
-    <button type="button" class={classes.join(" ")} aria-pressed={selected} onClick={() => onPress()}>
-      {label}
     </button>
   );
 }

@@ -50,7 +50,7 @@ export type TextTone = "default" | "grey" | "red" | "green" | "connected" | "pri
 export interface TextLineProps {
   children?: ComponentChildren;
   tone?: TextTone;
-  /** Font size in CSS pixels; 16 when not given. */
+  /** Font size in CSS pixels at the default text size (it follows the user's text size); 16 when not given. */
   size?: number;
   bold?: boolean;
   /** Announced by screen readers when it changes (status lines). */
@@ -65,10 +65,23 @@ export function TextLine({ children, tone = "default", size, bold = false, live 
   return (
     <p
       class={classes.join(" ")}
-      style={size === undefined ? undefined : { fontSize: `${size}px` }}
+      style={size === undefined ? undefined : { fontSize: `${size / 16}rem` }}
       aria-live={live ? "polite" : undefined}
     >
       {children}
     </p>
+  );
+}
+
+/**
+ * Words for screen readers only, spoken politely whenever they change. It is in the page from the
+ * start (empty when there is nothing to say), since a region that appears already holding its text
+ * is not read out.
+ */
+export function Announcer({ text }: { text: string }) {
+  return (
+    <div class="ui-visually-hidden" role="status" aria-live="polite">
+      {text}
+    </div>
   );
 }

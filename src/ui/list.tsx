@@ -1,4 +1,5 @@
 import type { ComponentChildren } from "preact";
+import "./list.css";
 import { Icon } from "./icon";
 
 export interface BorderedListProps {

@@ -1,6 +1,9 @@
-import { type ComponentChild, createContext } from "preact";
+import { type ComponentChild, type ComponentChildren, createContext } from "preact";
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import { APP_NAME, documentTitle } from "./document-title";
+import { keepFocusIn } from "./focus-keeper";
 import { type HistoryPort, NavigationModel, type StackEntry } from "./navigation-model";
+import { ScreenTitleContext } from "./screen-title";
 
 /** What a screen can do with the stack it stands on. */
 export interface Navigator {
@@ -45,10 +48,20 @@ export function NavigationStack({ root }: NavigationStackProps) {
   useEffect(() => {
     const stopListening = model.onChange(() => redraw(undefined));
     const onPopState = (event: PopStateEvent) => model.handlePopState(event.state);
+    // Escape is the keyboard's back. Whatever is open over the screens (a sheet) takes it first and
+    // marks it handled.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || event.repeat) return;
+      if (model.top.id === 0) return;
+      event.preventDefault();
+      model.requestPop(model.top.id);
+    };
     window.addEventListener("popstate", onPopState);
+    document.addEventListener("keydown", onKeyDown);
     return () => {
       stopListening();
       window.removeEventListener("popstate", onPopState);
+      document.removeEventListener("keydown", onKeyDown);
     };
   }, [model]);
 
@@ -59,13 +72,16 @@ export function NavigationStack({ root }: NavigationStackProps) {
     const previous = shownTop.current;
     if (previous === top.id) return;
     shownTop.current = top.id;
+    const screen = screenElements.current.get(top.id);
+    const title = screen?.querySelector<HTMLElement>("h1");
     if (top.id > previous) {
-      // A new screen: move the focus into it so that keyboard and screen reader users land there.
-      screenElements.current.get(top.id)?.focus({ preventScroll: true });
+      // A new screen: its title takes the focus, so that keyboard and screen reader users land there
+      // and hear where they are. A screen whose code is still coming gets it when its title appears.
+      (title ?? screen)?.focus({ preventScroll: true });
     } else {
       const element = focusWhenCovered.get(top.id);
       if (element instanceof HTMLElement && element.isConnected) element.focus({ preventScroll: true });
-      else screenElements.current.get(top.id)?.focus({ preventScroll: true });
+      else (title ?? screen)?.focus({ preventScroll: true });
     }
     for (const id of [...navigators.keys()]) {
       if (!entries.some((entry) => entry.id === id)) navigators.delete(id);
@@ -95,20 +111,53 @@ export function NavigationStack({ root }: NavigationStackProps) {
   return (
     <div class="ui-stack">
       {entries.map((entry, depth) => (
-        <div
+        <ScreenHost
           key={entry.id}
-          class="ui-screen"
-          data-screen-depth={depth}
+          depth={depth}
           hidden={entry !== top}
-          tabIndex={-1}
-          ref={(element) => {
+          element={(element) => {
             if (element === null) screenElements.current.delete(entry.id);
             else screenElements.current.set(entry.id, element);
           }}
         >
           <NavigatorContext.Provider value={navigatorFor(entry)}>{entry.content}</NavigatorContext.Provider>
-        </div>
+        </ScreenHost>
       ))}
+    </div>
+  );
+}
+
+interface ScreenHostProps {
+  depth: number;
+  hidden: boolean;
+  element: (element: HTMLElement | null) => void;
+  children: ComponentChildren;
+}
+
+/**
+ * One screen's place in the stack. It keeps the focus inside the screen while its controls change,
+ * and holds the screen's claim on the page title, which the screen's {@link Page} fills with its name.
+ * The claim is made before the screen itself is drawn, so that any claim the screen makes of its own
+ * (a plot's end) comes after it and speaks over the name.
+ */
+function ScreenHost({ depth, hidden, element, children }: ScreenHostProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const [title] = useState(() => documentTitle.claim());
+  const [nameScreen] = useState(() => (name: string) => title.set(name === APP_NAME ? undefined : name));
+  useLayoutEffect(() => () => title.release(), [title]);
+  useLayoutEffect(() => {
+    const screen = host.current;
+    if (!screen) return;
+    element(screen);
+    const stop = keepFocusIn(screen);
+    return () => {
+      stop();
+      element(null);
+    };
+  }, []);
+  return (
+    <div ref={host} class="ui-screen" data-screen-depth={depth} hidden={hidden} tabIndex={-1}>
+      <ScreenTitleContext.Provider value={nameScreen}>{children}</ScreenTitleContext.Provider>
     </div>
   );
 }

@@ -1,11 +1,18 @@
-import type { ComponentChildren } from "preact";
+import { type ComponentChild, type ComponentChildren, createContext } from "preact";
+import { useContext, useLayoutEffect, useRef } from "preact/hooks";
 import { Icon } from "./icon";
 import { backArrowPath } from "./icon-paths";
+import { useScreenTitle } from "./screen-title";
 import "./ui.css";
 
 export interface PageProps {
   /** Shown in the title bar. */
   title: string;
+  /**
+   * The screen's name in the browser tab's title ("Manual control" becomes "Manual control –
+   * Quorvel"); the title when not given.
+   */
+  pageTitle?: string;
   /** Shows the back arrow, which calls this; a screen normally passes its navigator's `pop`. */
   onBack?: () => void;
   /** Centres the content vertically as long as it fits; it scrolls from the top when it does not. */
@@ -13,17 +20,39 @@ export interface PageProps {
   children?: ComponentChildren;
 }
 
+/** What the app puts at the end of every title bar (the "Simulated plotter" badge); nothing by default. */
+export const TitleBarEnd = createContext<ComponentChild>(null);
+
 /** A full screen: title bar on top, below it a scrolling column of content. */
-export function Page({ title, onBack, centered = false, children }: PageProps) {
+export function Page({ title, pageTitle, onBack, centered = false, children }: PageProps) {
+  const end = useContext(TitleBarEnd);
+  const heading = useRef<HTMLHeadingElement>(null);
+  useScreenTitle(pageTitle ?? title);
+  // A screen whose code arrived after it was opened: the stack gave the focus to the screen itself,
+  // and it belongs on the title, where a newly opened screen puts it.
+  useLayoutEffect(() => {
+    const screen = heading.current?.closest(".ui-screen");
+    if (screen && document.activeElement === screen) heading.current?.focus({ preventScroll: true });
+  }, []);
   return (
     <div class="ui-page">
       <header class="ui-titlebar">
         {onBack !== undefined && (
-          <button type="button" class="ui-back" aria-label="Back" title="Back" onClick={() => onBack()}>
+          <button
+            type="button"
+            class="ui-back"
+            aria-label="Back"
+            title="Back"
+            aria-keyshortcuts="Escape"
+            onClick={() => onBack()}
+          >
             <Icon path={backArrowPath} />
           </button>
         )}
-        <h1 class="ui-title">{title}</h1>
+        <h1 class="ui-title" tabIndex={-1} ref={heading}>
+          {title}
+        </h1>
+        {end}
       </header>
       <main class="ui-page-body">
         <div class={centered ? "ui-page-column ui-page-column--centered" : "ui-page-column"}>{children}</div>

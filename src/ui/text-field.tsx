@@ -1,4 +1,5 @@
 import { useId } from "preact/hooks";
+import "./text-field.css";
 
 export interface TextFieldProps {
   /** The text shown; the field is controlled, so the owner stores what `onInput` reports. */
@@ -15,13 +16,24 @@ export interface TextFieldProps {
   numeric?: boolean;
   /** Visible label above the field. */
   label?: string;
+  /** Enter in the field: what the screen's button next to it does. */
+  onEnter?: () => void;
 }
 
 /**
  * A one-line text entry. Its accessible name is the label, else the caption, else the hint; the
  * error is tied to the field as its description so that a screen reader reads it with the field.
  */
-export function TextField({ value, onInput, hint, caption, error, numeric = false, label }: TextFieldProps) {
+export function TextField({
+  value,
+  onInput,
+  hint,
+  caption,
+  error,
+  numeric = false,
+  label,
+  onEnter,
+}: TextFieldProps) {
   const id = useId();
   const inputId = `${id}-input`;
   const labelId = `${id}-label`;
@@ -57,6 +69,12 @@ export function TextField({ value, onInput, hint, caption, error, numeric = fals
         aria-describedby={described.length > 0 ? described.join(" ") : undefined}
         aria-invalid={hasError ? "true" : undefined}
         onInput={(event) => onInput(event.currentTarget.value)}
+        onKeyDown={(event) => {
+          // One press of the key is one press of the button, however long it is held.
+          if (onEnter === undefined || event.key !== "Enter" || event.isComposing) return;
+          event.preventDefault();
+          if (!event.repeat) onEnter();
+        }}
       />
       {caption !== undefined && (
         <label id={captionId} class="ui-field-caption" for={inputId}>
