@@ -74,7 +74,12 @@ function looks(page: Page) {
             name,
             {
               box: { x, y, width, height },
-              text: element.textContent,
+              // The app's title bar also holds the simulated plotter's badge, at its end, which the
+              // static frame has no place for; the boxes show that it moves nothing.
+              text: [...element.childNodes]
+                .filter((node) => !(node instanceof Element && node.classList.contains("sim-badge")))
+                .map((node) => node.textContent)
+                .join(""),
               ...Object.fromEntries(styles.map((property) => [property, style.getPropertyValue(property)])),
             },
           ];
@@ -84,12 +89,28 @@ function looks(page: Page) {
   );
 }
 
-/** The screen from the top down to just under "Scan" (the simulated plotter's badge sits lower). */
-async function screenshotAboveBadge(page: Page): Promise<Buffer> {
+/**
+ * The room the simulated plotter's badge may take at the end of the app's title bar, in CSS px: the
+ * badge is at most 6.5rem wide and stands 8 px into the bar's 16 px padding.
+ */
+const BADGE_ROOM = 120;
+
+/**
+ * The screen from the top down to just under "Scan", less the end of the title bar, where the app
+ * puts the simulated plotter's badge: the title bar up to there, and everything under it.
+ */
+async function screenshotBesideBadge(page: Page): Promise<Buffer> {
   const scan = await page.locator(PARTS.Scan).boundingBox();
-  if (!scan) throw new Error("Scan has no box");
+  const bar = await page.locator(PARTS["title bar"]).boundingBox();
+  if (!scan || !bar) throw new Error("Scan or the title bar has no box");
   const width = page.viewportSize()?.width ?? 0;
-  return page.screenshot({ clip: { x: 0, y: 0, width, height: Math.ceil(scan.y + scan.height + 8) } });
+  const barHeight = Math.ceil(bar.y + bar.height);
+  return Buffer.concat([
+    await page.screenshot({ clip: { x: 0, y: 0, width: width - BADGE_ROOM, height: barHeight } }),
+    await page.screenshot({
+      clip: { x: 0, y: barHeight, width, height: Math.ceil(scan.y + scan.height + 8) - barHeight },
+    }),
+  ]);
 }
 
 describe("the static first frame of index.html", () => {
@@ -118,13 +139,13 @@ describe("the static first frame of index.html", () => {
       await page.goto(`${session.baseUrl}?ble=sim`, { waitUntil: "commit" });
       await staticFrameShown(page);
       const before = await looks(page);
-      const pictureBefore = await screenshotAboveBadge(page);
+      const pictureBefore = await screenshotBesideBadge(page);
       release();
       await started(page);
       await expect.poll(() => page.locator(".static-scan").count()).toBe(0);
       await expect(page.locator(".ui-screen").count()).resolves.toBe(1);
       expect(await looks(page)).toEqual(before);
-      const pictureAfter = await screenshotAboveBadge(page);
+      const pictureAfter = await screenshotBesideBadge(page);
       expect(pictureAfter.equals(pictureBefore), "the screen changed when the app took over").toBe(true);
     } finally {
       await context.close();

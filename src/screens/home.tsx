@@ -5,7 +5,7 @@ import { connectionStateText, errorText } from "../ble/central";
 import { logError } from "../link/log";
 import { FilledButton, OutlinedButton } from "../ui/buttons";
 import { closePath } from "../ui/icon-paths";
-import { Announcer, Gap, TextLine } from "../ui/layout";
+import { Gap, TextLine } from "../ui/layout";
 import { lazyView } from "../ui/lazy";
 import { Page } from "../ui/page";
 import { useScreenState } from "../ui/use-screen-state";
@@ -37,9 +37,6 @@ export interface MyHomePageProps {
   /** Scan at once: "Scan" was pressed on the static first frame before the app took over. */
   scanAtStart?: boolean;
 }
-
-/** What a screen reader says when the connected form, with its menu, appears. */
-export const CONNECTED_ANNOUNCEMENT = "Connected to the plotter. The main menu is shown.";
 
 /** The connection screen: the root of the navigation stack for the whole run. */
 export function MyHomePage({ scanAtStart = false }: MyHomePageProps) {
@@ -90,7 +87,6 @@ export function MyHomePage({ scanAtStart = false }: MyHomePageProps) {
       ) : (
         <FilledButton label="Scan" focusSlot={CONNECTION_SLOT} onPress={() => state._scanForDevices()} />
       )}
-      <Announcer text={state._connected ? CONNECTED_ANNOUNCEMENT : ""} />
     </Page>
   );
 }

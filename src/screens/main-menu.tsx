@@ -1,4 +1,6 @@
 import { mdiCog, mdiDialpad, mdiHome, mdiInformation, mdiPrinter } from "@mdi/js";
+import { useEffect, useState } from "preact/hooks";
+import { Announcer } from "../ui/announcer";
 import { FilledButton } from "../ui/buttons";
 import { lazyView } from "../ui/lazy";
 import { type Navigator, useNavigator } from "../ui/navigation";
@@ -56,14 +58,23 @@ export const MAIN_MENU: readonly MenuEntry[] = Object.freeze([
 /** Width of every menu entry, in CSS pixels (less on a screen narrower than that). */
 const ENTRY_WIDTH = 200;
 
+/** What a screen reader says when the connected form, with its menu, appears. */
+export const CONNECTED_ANNOUNCEMENT = "Connected to the plotter. The main menu is shown.";
+
 /** The main menu, shown by the connection screen in its connected form. */
 export function MainMenu() {
+  // The region is drawn empty first and then given its words, so that a screen reader reads them.
+  const [said, say] = useState("");
+  useEffect(() => say(CONNECTED_ANNOUNCEMENT), []);
   return (
-    <nav class="main-menu" aria-label="Main menu">
-      {MAIN_MENU.map((entry) => (
-        <MenuButton key={entry.destination} {...entry} />
-      ))}
-    </nav>
+    <>
+      <nav class="main-menu" aria-label="Main menu">
+        {MAIN_MENU.map((entry) => (
+          <MenuButton key={entry.destination} {...entry} />
+        ))}
+      </nav>
+      <Announcer text={said} />
+    </>
   );
 }
 

@@ -1,7 +1,8 @@
 import type { ComponentChildren } from "preact";
 import { PlotState } from "../link/profile";
+import { Announcer } from "../ui/announcer";
 import { FilledButton } from "../ui/buttons";
-import { Announcer, TextLine } from "../ui/layout";
+import { TextLine } from "../ui/layout";
 import { useNavigator } from "../ui/navigation";
 import { Page } from "../ui/page";
 import { TextField } from "../ui/text-field";

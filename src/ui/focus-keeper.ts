@@ -5,7 +5,10 @@
  * same focus slot (`data-focus-slot`) that is now there, else to the screen's title.
  */
 export function keepFocusIn(screen: HTMLElement): () => void {
-  let last: HTMLElement | undefined;
+  // What had the focus before the keeper came, too (the app's first frame can be focused early).
+  const active = document.activeElement;
+  let last =
+    active instanceof HTMLElement && active !== screen && screen.contains(active) ? active : undefined;
   const onFocusIn = (event: FocusEvent) => {
     if (event.target instanceof HTMLElement) last = event.target;
   };

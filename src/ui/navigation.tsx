@@ -1,7 +1,6 @@
 import { type ComponentChild, type ComponentChildren, createContext } from "preact";
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
-import { APP_NAME, documentTitle } from "./document-title";
-import { keepFocusIn } from "./focus-keeper";
+import type { TitleClaim } from "./document-title";
 import { type HistoryPort, NavigationModel, type StackEntry } from "./navigation-model";
 import { ScreenTitleContext } from "./screen-title";
 
@@ -134,6 +133,14 @@ interface ScreenHostProps {
   children: ComponentChildren;
 }
 
+type StackExtras = typeof import("./stack-extras");
+
+/** The stack's extras once fetched; the first screen asks for them right after the start. */
+let extras: StackExtras | undefined;
+function loadExtras(): Promise<StackExtras> {
+  return import("./stack-extras").then((loaded) => (extras = loaded));
+}
+
 /**
  * One screen's place in the stack. It keeps the focus inside the screen while its controls change,
  * and holds the screen's claim on the page title, which the screen's {@link Page} fills with its name.
@@ -142,16 +149,33 @@ interface ScreenHostProps {
  */
 function ScreenHost({ depth, hidden, element, children }: ScreenHostProps) {
   const host = useRef<HTMLDivElement>(null);
-  const [title] = useState(() => documentTitle.claim());
-  const [nameScreen] = useState(() => (name: string) => title.set(name === APP_NAME ? undefined : name));
-  useLayoutEffect(() => () => title.release(), [title]);
+  // Screens are opened once the extras are in (they come with the start); the first one waits for them.
+  const [title] = useState(() => ({
+    claim: extras?.documentTitle.claim(),
+    name: undefined as string | undefined,
+  }));
+  const [nameScreen] = useState(() => (name: string) => {
+    title.name = name;
+    title.claim?.set(name === extras?.APP_NAME ? undefined : name);
+  });
   useLayoutEffect(() => {
     const screen = host.current;
     if (!screen) return;
     element(screen);
-    const stop = keepFocusIn(screen);
+    let live = true;
+    let stop: (() => void) | undefined;
+    const attach = (loaded: StackExtras) => {
+      if (!live) return;
+      stop = loaded.keepFocusIn(screen);
+      title.claim ??= claimed(loaded, title.name);
+    };
+    if (extras) attach(extras);
+    // Fetched once the first frame has been painted and the next is under way, not before "Scan" works.
+    else requestAnimationFrame(() => requestAnimationFrame(() => void loadExtras().then(attach)));
     return () => {
-      stop();
+      live = false;
+      stop?.();
+      title.claim?.release();
       element(null);
     };
   }, []);
@@ -160,6 +184,11 @@ function ScreenHost({ depth, hidden, element, children }: ScreenHostProps) {
       <ScreenTitleContext.Provider value={nameScreen}>{children}</ScreenTitleContext.Provider>
     </div>
   );
+}
+
+/** A claim on the page title that already holds the screen's name, if it has given one. */
+function claimed(loaded: StackExtras, name: string | undefined): TitleClaim {
+  return loaded.documentTitle.claim(name === undefined || name === loaded.APP_NAME ? undefined : name);
 }
 
 function browserHistory(): HistoryPort {
