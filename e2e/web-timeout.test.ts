@@ -25,6 +25,8 @@ describe("a GATT operation the plotter never answers, over Web Bluetooth", () =>
     const { page } = session;
     await page.getByRole("button", { name: "Scan" }).click();
     await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
+    // The menu comes when the plotter is adopted, before discovery has bound its characteristics.
+    await expect.poll(() => session.consoleLines).toContain("Have command result channel ...");
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     const indicator = topScreen(page).getByTestId("connection-indicator");
     await indicator.getByText("CONNECTED", { exact: true }).waitFor();
