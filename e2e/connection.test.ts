@@ -17,7 +17,7 @@ describe("connection screen on the simulated plotter", () => {
 
   it("starts not connected, with the logo, the indicator and Scan only", async () => {
     const { page } = session;
-    await expect(page.title()).resolves.toBe("Quorvel");
+    await expect.poll(() => page.title()).toBe("Quorvel");
     await expect(page.locator("h1").textContent()).resolves.toBe("Quorvel");
     const logo = page.locator("img.home-logo");
     await logo.waitFor();

@@ -48,7 +48,7 @@ describe("the whole road by keyboard alone", () => {
     timeout: 90_000,
   }, async () => {
     const { page } = session;
-    await expect(page.title()).resolves.toBe("Quorvel");
+    await expect.poll(() => page.title()).toBe("Quorvel");
     await tabTo(page, "Scan");
     await page.keyboard.press("Enter");
     // "Scan" gives way to the menu: the focus moves to its first entry, never to the page.
@@ -68,7 +68,7 @@ describe("the whole road by keyboard alone", () => {
     expect(sent(session, "32, 54, 48, 48, 46, 48, 44, 52, 53, 48, 46, 48")).toBe(1);
     await page.keyboard.press("Escape");
     await expect.poll(() => focused(page)).toBe("button Homing");
-    await expect(page.title()).resolves.toBe("Quorvel");
+    await expect.poll(() => page.title()).toBe("Quorvel");
 
     await tabTo(page, "Manual control");
     await page.keyboard.press("Enter");
@@ -141,7 +141,7 @@ describe("the whole road by keyboard alone", () => {
     // Back on the screen below, the focus is where it was when that screen was covered.
     await page.keyboard.press("Escape");
     await expect.poll(() => focused(page)).toBe("button Next");
-    await expect(page.title()).resolves.toBe("Plot file – Quorvel");
+    await expect.poll(() => page.title()).toBe("Plot file – Quorvel");
     await page.keyboard.press("Escape");
     await expect.poll(() => focused(page)).toBe("button Plot file");
     // Escape on the connection screen leaves nothing.
@@ -201,10 +201,10 @@ describe("the whole road by keyboard alone", () => {
     await page.getByRole("dialog").waitFor({ state: "detached" });
     // The sheet took the Escape: the screen under it is still open, and its badge has the focus back.
     await expect.poll(() => focused(page)).toBe("button Simulated plotter");
-    await expect(page.title()).resolves.toBe("Homing – Quorvel");
+    await expect.poll(() => page.title()).toBe("Homing – Quorvel");
     await page.keyboard.press("Escape");
     await expect.poll(() => focused(page)).toBe("button Homing");
-    await expect(page.title()).resolves.toBe("Quorvel");
+    await expect.poll(() => page.title()).toBe("Quorvel");
 
     // "Disconnect" gives way to "Scan", which takes the focus.
     await tabTo(page, "Disconnect");

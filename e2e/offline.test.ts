@@ -77,7 +77,7 @@ describe("starting with no network", () => {
 
     await page.reload();
     await expect(controlled(page)).resolves.toBe(true);
-    await expect(page.title()).resolves.toBe("Quorvel");
+    await expect.poll(() => page.title()).toBe("Quorvel");
     const logo = page.locator("img.home-logo");
     await logo.waitFor();
     await expect

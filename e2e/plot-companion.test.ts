@@ -101,7 +101,7 @@ describe("the plot run screen beside a long plot", () => {
     const run = await openDemoRun(page);
     const keepOn = run.getByRole("switch", { name: "Keep screen on" });
     await expect(keepOn.isChecked()).resolves.toBe(true);
-    await expect(page.title()).resolves.toBe("Plot status \u2013 Quorvel");
+    await expect.poll(() => page.title()).toBe("Plot status \u2013 Quorvel");
 
     await run.getByRole("button", { name: "Notify me when the plot ends" }).click();
     await run.getByRole("button", { name: "Notify me when the plot ends" }).waitFor({ state: "detached" });
@@ -184,7 +184,7 @@ describe("the plot run screen beside a long plot", () => {
     const seen = await standIns(page);
     expect(seen.held).toBe(0);
     expect(seen.vibrations).toHaveLength(vibrations);
-    await expect(page.title()).resolves.toBe("Plot file \u2013 Quorvel");
+    await expect.poll(() => page.title()).toBe("Plot file \u2013 Quorvel");
   }, 60_000);
 });
 
