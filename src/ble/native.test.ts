@@ -264,6 +264,56 @@ describe("native central: the connection flow", () => {
     expect(rig.client.operationLimits.at(-1)).toBeGreaterThan(GATT_OPERATION_TIMEOUT_MS);
   });
 
+  it.each([
+    {
+      ending: "the first write runs out of time",
+      end: (_rig: Phone) => elapse(GATT_OPERATION_TIMEOUT_MS),
+      first: GATT_TIMED_OUT,
+    },
+    {
+      ending: "Disconnect is pressed",
+      end: async (rig: Phone) => {
+        rig.flow._disconnect();
+        await elapse();
+      },
+      first: DISCONNECTED,
+    },
+  ])(
+    "when $ending, a write queued behind it never reaches the plotter, even before the plugin answers the disconnect",
+    async ({ end, first }) => {
+      const rig = phone({ disconnectDelayMs: 200 });
+      await connectByScan(rig);
+      const plotter = rig.link.plotter;
+      if (!plotter) throw new Error("no plotter");
+      const states = record<ConnectionState>((on) => rig.central.connectionState(plotter, on));
+      const command = rig.device.gatt.commandCharacteristic;
+      const writeCall = `write ${CHARACTERISTIC_UUIDS.commandCharacteristic}`;
+      const held = command.faults.holdNext("write");
+      const writes = [Uint8Array.of(0x20), Uint8Array.of(0x21)].map((bytes) =>
+        rig.link.commandCharacteristic.write(bytes),
+      );
+      for (const write of writes) write.catch(() => {});
+      await elapse();
+      expect(rig.client.calls.filter((call) => call === writeCall)).toHaveLength(1);
+
+      await end(rig);
+      await expect(writes[0]).rejects.toThrow(first);
+      await expect(writes[1]).rejects.toThrow(DISCONNECTED);
+      expect(states).toEqual(["connected", "disconnecting"]);
+      expect(rig.client.calls.filter((call) => call === writeCall)).toHaveLength(1);
+      expect(rig.client.lostCallbacks).toBe(0);
+
+      // The plugin answers the disconnect; the held write's late outcome changes nothing.
+      await elapse(200);
+      held.release();
+      await elapse();
+      expect(states).toEqual(["connected", "disconnecting", "disconnected"]);
+      expect(rig.client.calls.filter((call) => call === writeCall)).toHaveLength(1);
+      expect(command.writes.map((bytes) => [...bytes])).toEqual([[0x20]]);
+      expect(log.errors).toEqual([]);
+    },
+  );
+
   it("a lost link shows on the indicator, fails what waits, and keeps the menu until Disconnect", async () => {
     const rig = phone();
     await connectByScan(rig);

@@ -181,16 +181,9 @@ export class NativeBleCentral implements BleCentral {
     return this.#link(known, options.timeoutMs, true);
   }
 
-  /** A request: the device reads "disconnecting" until the plugin reports it gone. */
+  /** A request: the device reads "disconnecting" until the plugin answers. */
   async disconnect(device: BleDevice): Promise<void> {
-    const known = this.#device(device);
-    if (known.state === "disconnected") return;
-    known.setState("disconnecting");
-    try {
-      await call(() => this.#client.disconnect(known.id));
-    } finally {
-      this.#lost(known);
-    }
+    await this.#drop(this.#device(device));
   }
 
   /**
@@ -350,7 +343,7 @@ export class NativeBleCentral implements BleCentral {
     if (!known) {
       // An operation that ran out of time leaves a link that can carry nothing more: the central
       // ends it, so the app sees the device disconnected and can connect again.
-      const device: NativeDevice = new NativeDevice(id, () => void this.disconnect(device).catch(() => {}));
+      const device: NativeDevice = new NativeDevice(id, () => void this.#drop(device).catch(() => {}));
       known = device;
       this.#devices.set(id, known);
     }
@@ -363,13 +356,32 @@ export class NativeBleCentral implements BleCentral {
     throw new BleError(`Unknown device ${device.id}`);
   }
 
-  /** The link is gone (the plotter's side, the app's request, the adapter, or the connect limit). */
+  /**
+   * The app ends the link: a disconnect request, or an operation that ran out of time. The link ends
+   * here and now, before the plugin is asked: the bridge answers later, and an operation queued
+   * behind must not go out meanwhile (the plugin would still hold the one before it).
+   */
+  #drop(device: NativeDevice): Promise<void> {
+    if (device.state === "disconnected") return Promise.resolve();
+    this.#retire(device);
+    device.setState("disconnecting");
+    return call(() => this.#client.disconnect(device.id)).finally(() => {
+      if (device.state === "disconnecting") device.setState("disconnected");
+    });
+  }
+
+  /** The link is gone (the plotter's side, the adapter, or the connect limit). */
   #lost(device: NativeDevice): void {
+    this.#retire(device);
+    device.setState("disconnected");
+  }
+
+  /** Nothing more goes over the link: what waits fails, and its characteristics refuse to work. */
+  #retire(device: NativeDevice): void {
     device.linked = false;
     device.attempt = undefined;
     device.queue.clear(new BleError(DISCONNECTED));
     device.newLink();
-    device.setState("disconnected");
   }
 }
 

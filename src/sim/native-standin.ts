@@ -23,6 +23,11 @@ export interface StandInOptions {
   enabled?: boolean;
   /** How long a connect to a device in range takes, in milliseconds. */
   connectDelayMs?: number;
+  /**
+   * How long the plugin takes to answer a disconnect, in milliseconds; the link drops when it
+   * answers. Unset: at once, within the call.
+   */
+  disconnectDelayMs?: number;
 }
 
 /**
@@ -157,6 +162,8 @@ export class StandInBleClient implements NativeBleClient {
   async disconnect(deviceId: string): Promise<void> {
     this.calls.push(`disconnect ${deviceId}`);
     const peripheral = this.#peripheral(deviceId);
+    const delay = this.#options.disconnectDelayMs;
+    if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
     if (peripheral.connectionState === "connected") this.dropLink(peripheral);
   }
 
