@@ -364,6 +364,38 @@ describe("native central: the connection flow", () => {
     expect(rig.client.settingsOpened).toBe(1);
   });
 
+  it("a refused permission is asked for once: the periodic checks leave it, and only Scan asks again", async () => {
+    const rig = phone({ refusePermission: true });
+    const states = record<AdapterState>((on) => rig.central.adapterState(on));
+    const asked = () => rig.client.calls.filter((call) => call === "initialize").length;
+    rig.flow.start();
+    await elapse(5 * 4000);
+    expect(rig.client.calls).toEqual(["initialize"]);
+    expect(states).toEqual(["unauthorized"]);
+    expect(log.lines.at(-1)).toBe("No connected devices ...");
+
+    // Refused again at "Scan": the checks still leave it.
+    await rig.flow._scanForDevices();
+    await elapse(5 * 4000);
+    expect(asked()).toBe(2);
+    expect(log.errors).toEqual([`Exception: ${PERMISSION_DENIED}`]);
+    expect(states).toEqual(["unauthorized"]);
+
+    // The user allows Bluetooth in the settings and presses "Scan": the app works from there on.
+    rig.client.refusePermission = false;
+    rig.client.connectFromElsewhere(rig.device);
+    log.lines.length = 0;
+    await rig.flow._scanForDevices();
+    await elapse();
+    expect(asked()).toBe(3);
+    expect(states).toEqual(["unauthorized", "on"]);
+    expect(rig.client.calls).toContain("requestLEScan {}");
+    expect(log.lines).toContain("Already connected ...");
+    expect(rig.flow._connected).toBe(true);
+    await elapse(5 * 4000);
+    expect(asked()).toBe(3);
+  });
+
   it("adapter off then on: the flow logs both, the link drops, and the plotter is adopted again", async () => {
     const rig = phone();
     rig.client.connectFromElsewhere(rig.device);

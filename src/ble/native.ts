@@ -72,6 +72,11 @@ export class NativeBleCentral implements BleCentral {
 
   /** The one `initialize()`; forgotten when it fails, so that the next "Scan" asks again. */
   #ready: Promise<void> | undefined;
+  /**
+   * Why Bluetooth was refused, until the next "Scan": on Android each `initialize()` shows the
+   * permission prompt again (and a second refusal is for good), so nothing else asks.
+   */
+  #refusal: BleError | undefined;
   #adapter: AdapterState | undefined;
   #adapterWatched = false;
   readonly #adapterListeners = new Set<Listener<AdapterState>>();
@@ -126,6 +131,7 @@ export class NativeBleCentral implements BleCentral {
   async startScan(timeoutMs: number): Promise<void> {
     const generation = ++this.#scanGeneration;
     clearTimeout(this.#scanLimit);
+    this.#refusal = undefined;
     await this.#initialize();
     await nextTask();
     if (generation !== this.#scanGeneration) return;
@@ -282,9 +288,13 @@ export class NativeBleCentral implements BleCentral {
     }
   }
 
-  /** Initialises the plugin once; a refusal becomes the adapter state, and the error of the caller. */
+  /**
+   * Initialises the plugin once; a refusal becomes the adapter state, and the error of the caller and
+   * of every later one until a "Scan" asks again.
+   */
   #initialize(): Promise<void> {
     if (this.#ready) return this.#ready;
+    if (this.#refusal) return Promise.reject(this.#refusal);
     const ready = this.#client.initialize({ androidNeverForLocation: true }).then(
       () => {
         if (this.#adapter === "unauthorized" || this.#adapter === "unavailable") {
@@ -296,7 +306,9 @@ export class NativeBleCentral implements BleCentral {
       (error: unknown) => {
         this.#ready = undefined;
         const failure = toBleError(error);
-        this.#setAdapter(isRefusal(failure) ? "unauthorized" : "unavailable");
+        const refused = isRefusal(failure);
+        if (refused) this.#refusal = failure;
+        this.#setAdapter(refused ? "unauthorized" : "unavailable");
         throw failure;
       },
     );

@@ -45,8 +45,13 @@ export class StandInBleClient implements NativeBleClient {
   lostCallbacks = 0;
   /** The time limit each read and write asked the plugin for, in milliseconds (undefined: its 5 s). */
   readonly operationLimits: (number | undefined)[] = [];
-  /** Devices out of range: a connect to one runs into its limit. */
+  /**
+   * Devices out of range: a connect to one runs into its limit, even while the phone still lists it
+   * as connected (a link that is going stale).
+   */
   readonly outOfRange = new Set<SimPeripheral>();
+  /** `initialize()` fails as on a phone where the user refused Bluetooth for the app; the user may change it. */
+  refusePermission: boolean;
 
   readonly #peripherals = new Map<string, SimPeripheral>();
   readonly #options: StandInOptions;
@@ -61,6 +66,7 @@ export class StandInBleClient implements NativeBleClient {
   constructor(options: StandInOptions = {}) {
     this.#options = options;
     this.#enabled = options.enabled ?? true;
+    this.refusePermission = options.refusePermission ?? false;
   }
 
   add<P extends SimPeripheral>(peripheral: P): P {
@@ -108,7 +114,7 @@ export class StandInBleClient implements NativeBleClient {
 
   async initialize(_options?: InitializeOptions): Promise<void> {
     this.calls.push("initialize");
-    if (this.#options.refusePermission) throw new Error(PERMISSION_DENIED);
+    if (this.refusePermission) throw new Error(PERMISSION_DENIED);
     this.#initialized = true;
   }
 
