@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConnectionFlow } from "../link/connection";
+import { ConnectionFlow, SETUP_FAILED } from "../link/connection";
 import { captureLog } from "../link/log";
 import { PlotterLink } from "../link/plotter-link";
 import { CHARACTERISTIC_UUIDS, CommandCode, PLOTTER_SERVICE_UUID } from "../link/profile";
 import { _ControlPageState, MOVE_DISTANCES } from "../screens/control-state";
 import { _InfoPageState } from "../screens/info-state";
-import { PERMISSION_DENIED, StandInBleClient, type StandInOptions } from "../sim/native-standin";
+import {
+  CONNECTION_TIMEOUT,
+  PERMISSION_DENIED,
+  StandInBleClient,
+  type StandInOptions,
+} from "../sim/native-standin";
 import { SimPeripheral } from "../sim/peripheral";
 import { VirtualPlotter } from "../sim/plotter";
 import { SimPlotterDevice } from "../sim/plotter-device";
@@ -394,6 +399,23 @@ describe("native central: the connection flow", () => {
     expect(rig.flow._connected).toBe(true);
     await elapse(5 * 4000);
     expect(asked()).toBe(3);
+  });
+
+  it("a plotter the phone holds but cannot reach fails its setup at the 8-second limit, with the red line", async () => {
+    const rig = phone();
+    rig.client.connectFromElsewhere(rig.device);
+    rig.client.outOfRange.add(rig.device);
+    rig.flow.start();
+    await elapse();
+    expect(log.lines).toEqual(["Bluetooth is ON", "Already connected ..."]);
+    expect(rig.flow._connected).toBe(true);
+    await elapse(8000 - 1);
+    expect(rig.flow._setupError).toBeUndefined();
+    await elapse(1);
+    expect(rig.flow._setupError).toBe(`${SETUP_FAILED}Exception: ${CONNECTION_TIMEOUT}`);
+    expect(rig.flow._connected).toBe(false);
+    expect(log.errors).toEqual([`Exception: ${CONNECTION_TIMEOUT}`]);
+    expect(rig.client.calls).toContain(`connect ${rig.device.id} 8000`);
   });
 
   it("adapter off then on: the flow logs both, the link drops, and the plotter is adopted again", async () => {

@@ -174,8 +174,9 @@ export class NativeBleCentral implements BleCentral {
 
   /**
    * The plugin's connect with the limit: at the limit the plugin gives up and disconnects, and this
-   * connect then never completes, as the flow expects. Other failures fail it. The platform has no
-   * background connect for this plugin: a direct connection serves.
+   * connect then never completes, as the flow expects (discovery's own connect fails there instead).
+   * Other failures fail it. The platform has no background connect for this plugin: a direct
+   * connection serves.
    */
   connect(device: BleDevice, options: ConnectOptions): Promise<void> {
     let known: NativeDevice;
@@ -248,11 +249,12 @@ export class NativeBleCentral implements BleCentral {
   /**
    * Connects the device and follows its link: `onDisconnect` ends it, from either side. A second
    * request while one is under way joins it: with the plugin's queue off, a second connect would take
-   * the first one's callback.
+   * the first one's callback. The app's own connect (`requested`) shows "connecting" and, at the limit,
+   * never completes; discovery's connect to a device the phone holds fails there instead.
    */
-  #link(known: NativeDevice, timeoutMs: number, announce: boolean): Promise<void> {
+  #link(known: NativeDevice, timeoutMs: number, requested: boolean): Promise<void> {
     if (!known.attempt) {
-      const attempt = this.#connect(known, timeoutMs, announce);
+      const attempt = this.#connect(known, timeoutMs, requested);
       known.attempt = attempt;
       const done = () => {
         if (known.attempt === attempt) known.attempt = undefined;
@@ -262,14 +264,14 @@ export class NativeBleCentral implements BleCentral {
     return known.attempt;
   }
 
-  async #connect(known: NativeDevice, timeoutMs: number, announce: boolean): Promise<void> {
+  async #connect(known: NativeDevice, timeoutMs: number, requested: boolean): Promise<void> {
     await this.#initialize();
-    if (announce && known.state !== "connected") known.setState("connecting");
+    if (requested && known.state !== "connected") known.setState("connecting");
     try {
       await this.#client.connect(known.id, () => this.#lost(known), { timeout: timeoutMs });
     } catch (error) {
       this.#lost(known);
-      if (isTimeout(error)) return new Promise<never>(() => {});
+      if (requested && isTimeout(error)) return new Promise<never>(() => {});
       throw toBleError(error);
     }
     known.linked = true;

@@ -152,12 +152,13 @@ export class StandInBleClient implements NativeBleClient {
     this.calls.push(`connect ${deviceId} ${options?.timeout}`);
     const peripheral = this.#peripheral(deviceId);
     if (onDisconnect) this.#onDisconnect.set(deviceId, onDisconnect);
-    if (peripheral.connectionState === "connected") return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      if (this.outOfRange.has(peripheral)) {
+    if (this.outOfRange.has(peripheral)) {
+      return new Promise<void>((_resolve, reject) => {
         setTimeout(() => reject(new Error(CONNECTION_TIMEOUT)), options?.timeout ?? 10_000);
-        return;
-      }
+      });
+    }
+    if (peripheral.connectionState === "connected") return Promise.resolve();
+    return new Promise<void>((resolve) => {
       setTimeout(() => {
         peripheral.connectionState = "connected";
         resolve();
