@@ -1,10 +1,13 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 
-/** Presses Scan and waits for the connected form (the menu comes at the next 4-second check). */
+/**
+ * Presses Scan and waits for the connected form: the scan finds the plotter within its 4 seconds, and the
+ * menu comes at the next 4-second check after the connect, later still on a busy machine.
+ */
 export async function connect(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Scan" }).click();
-  await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
+  await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 20_000 });
 }
 
 /** Opens a main menu entry and waits for its title bar. */
