@@ -13,9 +13,12 @@ export function TimeLeft({ companion }: { companion: PlotCompanion }) {
   );
 }
 
+/** Said under the switch once the phone has refused: the switch alone would read as if it worked. */
+export const KEEP_SCREEN_ON_REFUSED = "This phone did not let the app keep the screen on.";
+
 /**
  * The companion's own controls, below everything the screen shows: the "Keep screen on" switch where
- * the phone can keep its screen on, and the button that asks to allow notifications until they are
+ * the phone can keep its screen on (with a line saying so when the phone refused), and the button that asks to allow notifications until they are
  * allowed or refused.
  */
 export function CompanionControls({ companion }: { companion: PlotCompanion }) {
@@ -34,6 +37,13 @@ export function CompanionControls({ companion }: { companion: PlotCompanion }) {
           />
           <span>Keep screen on</span>
         </label>
+      )}
+      {companion.keepScreenOnRefused && (
+        <div class="plot-companion-refused" data-testid="keep-screen-on-refused">
+          <TextLine tone="grey" live>
+            {KEEP_SCREEN_ON_REFUSED}
+          </TextLine>
+        </div>
       )}
       {askToNotify && (
         <FilledButton label="Notify me when the plot ends" onPress={() => companion._askToNotify()} />

@@ -4,12 +4,13 @@ import { TitleClaims } from "../ui/document-title";
 import type { CompanionPlatform } from "./plot-companion";
 import type { NotifyPermission } from "./plot-end-notice";
 import { _PlotScreenState } from "./plot-run-state";
+import { type KeepAwake, ScreenWakeLock, type VisibilitySource } from "./wake-lock";
 
 afterEach(releaseRigs);
 
 /** The phone as the companion sees it, recording what it was asked to do. */
 function fakePhone(
-  options: { wakeLock?: boolean; permission?: NotifyPermission; notifications?: boolean } = {},
+  options: { wakeLock?: boolean | KeepAwake; permission?: NotifyPermission; notifications?: boolean } = {},
 ) {
   const phone = {
     clockMs: 0,
@@ -29,15 +30,20 @@ function fakePhone(
     wakeLock:
       options.wakeLock === false
         ? undefined
-        : {
-            set: (wanted) => {
-              phone.awake = wanted;
+        : typeof options.wakeLock === "object"
+          ? options.wakeLock
+          : {
+              set: (wanted) => {
+                phone.awake = wanted;
+              },
+              retry: () => {},
+              refused: false,
+              onRefusedChange: () => {},
+              dispose: () => {
+                phone.awake = false;
+                phone.wakeLockDisposed = true;
+              },
             },
-            dispose: () => {
-              phone.awake = false;
-              phone.wakeLockDisposed = true;
-            },
-          },
     vibrate: () => {
       phone.vibrations += 1;
     },
@@ -124,6 +130,67 @@ describe("keeping the screen on", () => {
     expect(companion.canKeepScreenOn).toBe(false);
     report(1, 42);
     expect(screen._progress).toBe(42);
+  });
+});
+
+describe("a phone that refuses to keep the screen on", () => {
+  const page: VisibilitySource = {
+    visibilityState: "visible",
+    addEventListener: () => {},
+    removeEventListener: () => {},
+  };
+
+  /** A wake lock over a phone that refuses every request, counting them. */
+  function refusingWakeLock() {
+    const asked = { count: 0 };
+    const lock = new ScreenWakeLock(
+      {
+        hold: () => {
+          asked.count += 1;
+          return Promise.reject(new DOMException("Wake lock permission denied", "NotAllowedError"));
+        },
+      },
+      page,
+    );
+    return { asked, lock };
+  }
+
+  it("is asked once for a whole plot of progress reports, logged once, and said beside the switch", async () => {
+    const { asked, lock } = refusingWakeLock();
+    const { report, companion, redraws, log } = await openScreen({ wakeLock: lock });
+    expect(companion.keepScreenOnRefused).toBe(false);
+    redraws.mockClear();
+    report(1, 0);
+    await settle();
+    expect(companion.keepScreenOnRefused).toBe(true);
+    expect(redraws).toHaveBeenCalled();
+    for (let progress = 1; progress <= 60; progress += 1) {
+      report(1, progress, 1000);
+      await settle();
+    }
+    report(2, 60);
+    report(1, 60);
+    await settle();
+    expect(asked.count).toBe(1);
+    expect(log.lines.filter((line) => line.startsWith("Could not keep the screen on"))).toEqual([
+      "Could not keep the screen on: NotAllowedError: Wake lock permission denied",
+    ]);
+  });
+
+  it("asks again when the user turns the switch off and on; off says nothing of the refusal", async () => {
+    const { asked, lock } = refusingWakeLock();
+    const { report, companion } = await openScreen({ wakeLock: lock });
+    report(1, 10);
+    await settle();
+    companion._setKeepScreenOn(false);
+    expect(companion.keepScreenOnRefused).toBe(false);
+    report(1, 11);
+    await settle();
+    expect(asked.count).toBe(1);
+    companion._setKeepScreenOn(true);
+    await settle();
+    expect(asked.count).toBe(2);
+    expect(companion.keepScreenOnRefused).toBe(true);
   });
 });
 

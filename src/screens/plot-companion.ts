@@ -13,7 +13,7 @@ import {
   type PlotEnd,
 } from "./plot-end-notice";
 import { TimeLeftEstimator, timeLeftText } from "./time-left";
-import { browserWakeLock, type KeepAwake } from "./wake-lock";
+import { type KeepAwake, phoneWakeLock } from "./wake-lock";
 
 /** What the companion needs from the phone; each part undefined where the phone has none. */
 export interface CompanionPlatform {
@@ -26,11 +26,11 @@ export interface CompanionPlatform {
   title(): TitleClaim;
 }
 
-/** The browser's parts, found when the plot run screen opens. */
+/** The phone's parts, found when the plot run screen opens. */
 export function browserCompanionPlatform(): CompanionPlatform {
   return {
     now: () => performance.now(),
-    wakeLock: browserWakeLock(),
+    wakeLock: phoneWakeLock(),
     vibrate: browserVibrate(),
     notifications: browserNotifications(),
     title: () => documentTitle.claim(),
@@ -65,6 +65,9 @@ export class PlotCompanion {
   ) {
     this.#title = platform.title();
     this._notifyPermission = platform.notifications?.permission();
+    platform.wakeLock?.onRefusedChange(() => {
+      if (!this.#closed) redraw();
+    });
   }
 
   /** Whether the "Keep screen on" switch is offered: not where the phone cannot keep it on. */
@@ -89,9 +92,16 @@ export class PlotCompanion {
     else if (report.state !== this.#announced) this.#unannounce();
   }
 
+  /** Whether to say, beside the switch, that the phone did not let the app keep the screen on. */
+  get keepScreenOnRefused(): boolean {
+    return this._keepScreenOn && this.platform.wakeLock?.refused === true;
+  }
+
   _setKeepScreenOn(on: boolean): void {
     if (this.#closed) return;
     this._keepScreenOn = on;
+    // The user's own turn of the switch asks the phone again, even after it refused.
+    this.platform.wakeLock?.retry();
     this.#keepAwake();
     this.redraw();
   }
