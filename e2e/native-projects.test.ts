@@ -33,20 +33,37 @@ describe("the native shells after native:sync", () => {
     expect(`${sync.stdout}${sync.stderr}`).not.toMatch(/\[warn\]|\[error\]/);
   });
 
-  it("carries the BLE plugin into both projects", () => {
+  it.each([
+    {
+      pkg: "@capacitor-community/bluetooth-le",
+      gradle: "capacitor-community-bluetooth-le",
+      swift: "CapacitorCommunityBluetoothLe",
+    },
+    {
+      pkg: "@capacitor-community/keep-awake",
+      gradle: "capacitor-community-keep-awake",
+      swift: "CapacitorCommunityKeepAwake",
+    },
+  ])("carries $pkg into both projects", ({ pkg, gradle, swift }) => {
     const plugins = JSON.parse(read("android/app/src/main/assets/capacitor.plugins.json")) as {
       pkg: string;
     }[];
-    expect(plugins.map((plugin) => plugin.pkg)).toEqual(["@capacitor-community/bluetooth-le"]);
-    expect(read("android/capacitor.settings.gradle")).toContain(
-      "include ':capacitor-community-bluetooth-le'",
-    );
-    expect(read("android/app/capacitor.build.gradle")).toContain(
-      "implementation project(':capacitor-community-bluetooth-le')",
-    );
+    expect(plugins.map((plugin) => plugin.pkg)).toContain(pkg);
+    expect(read("android/capacitor.settings.gradle")).toContain(`include ':${gradle}'`);
+    expect(read("android/app/capacitor.build.gradle")).toContain(`implementation project(':${gradle}')`);
     expect(read("ios/App/CapApp-SPM/Package.swift")).toContain(
-      '.product(name: "CapacitorCommunityBluetoothLe", package: "CapacitorCommunityBluetoothLe")',
+      `.product(name: "${swift}", package: "${swift}")`,
     );
+  });
+
+  it("carries no plugin besides Bluetooth and keep-awake", () => {
+    const plugins = JSON.parse(read("android/app/src/main/assets/capacitor.plugins.json")) as {
+      pkg: string;
+    }[];
+    expect(plugins.map((plugin) => plugin.pkg).sort()).toEqual([
+      "@capacitor-community/bluetooth-le",
+      "@capacitor-community/keep-awake",
+    ]);
   });
 
   it("ships this build of the web app, named Quorvel", () => {
