@@ -26,7 +26,11 @@ declare global {
 }
 
 /** Runs in the page, before any of its scripts. */
-export function installCompanionStandIns(options: { wakeLock: boolean; notifications: boolean }): void {
+export function installCompanionStandIns(options: {
+  /** "refuse": a wake lock that is there but refuses every request, as Android's WebView's does. */
+  wakeLock: boolean | "refuse";
+  notifications: boolean;
+}): void {
   let hidden = false;
   const sentinels = new Set<EventTarget & { release(): Promise<void> }>();
   const record: CompanionStandIns = {
@@ -56,6 +60,13 @@ export function installCompanionStandIns(options: { wakeLock: boolean; notificat
     const wakeLock = {
       request(type: string) {
         record.requests += 1;
+        if (options.wakeLock === "refuse")
+          return Promise.reject(
+            new DOMException(
+              'Access to the feature "screen-wake-lock" is disallowed by permissions policy.',
+              "NotAllowedError",
+            ),
+          );
         if (type !== "screen" || hidden)
           return Promise.reject(new DOMException("Page is hidden", "NotAllowedError"));
         const sentinel = Object.assign(new EventTarget(), {

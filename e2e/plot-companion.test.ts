@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { back, connect, home, nextFrames, openFromMenu, toMenu, topScreen } from "./app";
+import { back, connect, home, nextFrames, openFromMenu, plotReports, toMenu, topScreen } from "./app";
 import { type CompanionStandIns, installCompanionStandIns } from "./companion-standins";
 import { openApp, type Session } from "./harness";
 
@@ -223,4 +223,74 @@ describe("the plot run screen where the browser can neither keep the screen on n
     expect((await standIns(page)).vibrations).toHaveLength(1);
     expect(session.pageErrors).toEqual([]);
   }, 60_000);
+});
+
+describe("the plot run screen where the browser refuses to keep the screen on", () => {
+  let session: Session;
+  const refusals = () =>
+    session.consoleLines.filter((line) => line.startsWith("Could not keep the screen on"));
+
+  beforeAll(async () => {
+    session = await openApp("?ble=sim", {
+      beforeLoad: async (page) => {
+        await page.addInitScript(installCompanionStandIns, {
+          wakeLock: "refuse" as const,
+          notifications: false,
+        });
+        await page.clock.install();
+      },
+    });
+    await connect(session.page);
+    await home(session.page, "600", "450");
+    await session.page.evaluate((ms) => window.quorvelSim?.plotter.setPlotDuration(ms), PLOT_MS);
+  });
+
+  beforeEach(async () => {
+    await toMenu(session.page);
+    await finishLeftoverPlot(session.page);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("asks once, says so beside the switch, and asks again only when the page is shown or the switch turned", async () => {
+    const { page } = session;
+    const run = await openDemoRun(page);
+    const refused = run.getByText("This phone did not let the app keep the screen on.", { exact: true });
+    const keepOn = run.getByRole("switch", { name: "Keep screen on" });
+    const requests = async () => (await standIns(page)).requests;
+    await expect(refused.count()).resolves.toBe(0);
+    const before = await requests();
+
+    await run.getByRole("button", { name: "Start plot" }).click();
+    await run.getByText("PLOTTING", { exact: true }).waitFor();
+    await refused.waitFor();
+    await expect(keepOn.isChecked()).resolves.toBe(true);
+    // A minute of plotting: some 240 progress reports, not one of them asks again.
+    await page.clock.runFor(60_000);
+    await plotReports(page, 1);
+    expect(await requests()).toBe(before + 1);
+    expect(refusals()).toHaveLength(1);
+
+    await page.evaluate(() => window.companionStandIns?.hide());
+    await page.evaluate(() => window.companionStandIns?.show());
+    await expect.poll(requests).toBe(before + 2);
+    await refused.waitFor();
+
+    await keepOn.click();
+    await refused.waitFor({ state: "detached" });
+    await page.clock.runFor(5_000);
+    await plotReports(page, 1);
+    expect(await requests()).toBe(before + 2);
+    await keepOn.click();
+    await expect.poll(requests).toBe(before + 3);
+    await refused.waitFor();
+    expect(refusals()).toHaveLength(1);
+
+    await page.clock.runFor(PLOT_MS);
+    await run.getByText("PLOT FINISHED", { exact: true }).waitFor();
+    expect(await requests()).toBe(before + 3);
+    expect(session.pageErrors).toEqual([]);
+  }, 90_000);
 });
