@@ -32,6 +32,8 @@ export interface NativeSideState {
   /** Every write, in order: characteristic UUID and the hex text that crossed the bridge. */
   writes: { uuid: string; value: string }[];
   connected: boolean;
+  /** Every call of the keep-awake plugin, in order: "keepAwake" or "allowSleep". */
+  keepAwake: string[];
 }
 
 declare global {
@@ -89,7 +91,7 @@ function installNativeSide(options: NativeSideOptions & { methods: string[] }): 
   interface Bridge {
     fromNative(result: Record<string, unknown>): void;
   }
-  const state: NativeSideState = { calls: [], writes: [], connected: false };
+  const state: NativeSideState = { calls: [], writes: [], connected: false, keepAwake: [] };
   window.nativeSide = state;
   const plotterId = "C0:FF:EE:00:00:42";
   const listeners = new Map<string, Message>();
@@ -179,11 +181,24 @@ function installNativeSide(options: NativeSideOptions & { methods: string[] }): 
           { name: "removeListener", rtype: "callback" },
         ],
       },
+      {
+        name: "KeepAwake",
+        methods: ["keepAwake", "allowSleep", "isSupported", "isKeptAwake"].map((name) => ({
+          name,
+          rtype: "promise",
+        })),
+      },
     ],
   };
   (window as unknown as { androidBridge: unknown }).androidBridge = {
     postMessage(json: string) {
       const message = JSON.parse(json) as Message;
+      if (message.pluginId === "KeepAwake") {
+        // The window flag: nothing to refuse.
+        state.keepAwake.push(message.methodName);
+        answer(message, message.methodName === "isSupported" ? { isSupported: true } : {});
+        return;
+      }
       if (message.pluginId !== "BluetoothLe") return;
       const characteristic = message.options?.characteristic;
       state.calls.push(characteristic ? `${message.methodName} ${characteristic}` : message.methodName);
@@ -214,7 +229,12 @@ export async function nativeSide(page: Page): Promise<NativeSideState> {
   return page.evaluate(() => {
     const state = window.nativeSide;
     if (!state) throw new Error("the native side is not installed");
-    return { calls: [...state.calls], writes: [...state.writes], connected: state.connected };
+    return {
+      calls: [...state.calls],
+      writes: [...state.writes],
+      connected: state.connected,
+      keepAwake: [...state.keepAwake],
+    };
   });
 }
 

@@ -1,8 +1,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../src/link/profile";
 import { back, connect, home, nextFrames, openFromMenu, plotReports, toMenu, topScreen } from "./app";
 import { type CompanionStandIns, installCompanionStandIns } from "./companion-standins";
 import { openApp, type Session } from "./harness";
+import { nativeSide, openInShell } from "./native-shell";
 
 /** Long enough for the time left to show for a good while: the simulated plot normally takes 20 s. */
 const PLOT_MS = 300_000;
@@ -227,12 +229,15 @@ describe("the plot run screen where the browser can neither keep the screen on n
 
 describe("the plot run screen where the browser refuses to keep the screen on", () => {
   let session: Session;
+  /** Every address the page asked for. */
+  const requested: string[] = [];
   const refusals = () =>
     session.consoleLines.filter((line) => line.startsWith("Could not keep the screen on"));
 
   beforeAll(async () => {
     session = await openApp("?ble=sim", {
       beforeLoad: async (page) => {
+        page.on("request", (request) => requested.push(request.url()));
         await page.addInitScript(installCompanionStandIns, {
           wakeLock: "refuse" as const,
           notifications: false,
@@ -291,6 +296,85 @@ describe("the plot run screen where the browser refuses to keep the screen on", 
     await page.clock.runFor(PLOT_MS);
     await run.getByText("PLOT FINISHED", { exact: true }).waitFor();
     expect(await requests()).toBe(before + 3);
+    // A browser never loads the phone shells' keep-awake plugin, though it loaded the screen that uses it.
+    expect(requested.filter((url) => url.includes("keep-awake"))).toEqual([]);
+    expect(requested.some((url) => url.includes("/assets/plot-selection-"))).toBe(true);
+    expect(session.pageErrors).toEqual([]);
+  }, 90_000);
+});
+
+describe("the plot run screen inside the Android shell, whose WebView refuses its own wake lock", () => {
+  let session: Session;
+  const keepAwakeCalls = async () => (await nativeSide(session.page)).keepAwake;
+
+  beforeAll(async () => {
+    session = await openApp("?ble=sim");
+    await session.page.goto("about:blank");
+    await session.page.addInitScript(installCompanionStandIns, {
+      wakeLock: "refuse" as const,
+      notifications: false,
+    });
+    await session.page.clock.install();
+    // The simulated plotter inside the shell: the plot runs on it, the screen is kept on by the plugin.
+    await openInShell(session.page, `${session.baseUrl}?ble=sim`, {
+      serviceUuid: PLOTTER_SERVICE_UUID,
+      characteristicUuids: Object.values(CHARACTERISTIC_UUIDS),
+      commandUuid: CHARACTERISTIC_UUIDS.commandCharacteristic,
+      resultUuid: CHARACTERISTIC_UUIDS.commandResultCharacteristic,
+      refusePermission: false,
+      advertisers: [],
+      plotterName: "quorvel-native",
+      values: {},
+    });
+    await connect(session.page);
+    await home(session.page, "600", "450");
+    await session.page.evaluate((ms) => window.quorvelSim?.plotter.setPlotDuration(ms), PLOT_MS);
+  });
+
+  beforeEach(async () => {
+    await toMenu(session.page);
+    await finishLeftoverPlot(session.page);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("keeps the screen awake through the plugin while plotting, and never asks the WebView", async () => {
+    const { page } = session;
+    const run = await openDemoRun(page);
+    await run.getByRole("switch", { name: "Keep screen on" }).waitFor();
+    const before = (await keepAwakeCalls()).length;
+
+    await run.getByRole("button", { name: "Start plot" }).click();
+    await run.getByText("PLOTTING", { exact: true }).waitFor();
+    await expect.poll(async () => (await keepAwakeCalls()).slice(before)).toEqual(["keepAwake"]);
+    await page.clock.runFor(30_000);
+    await plotReports(page, 1);
+    expect((await keepAwakeCalls()).slice(before)).toEqual(["keepAwake"]);
+
+    await run.getByRole("button", { name: "Pause" }).click();
+    await run.getByText("PLOT PAUSED", { exact: true }).waitFor();
+    await expect
+      .poll(async () => (await keepAwakeCalls()).slice(before))
+      .toEqual(["keepAwake", "allowSleep"]);
+    await run.getByRole("button", { name: "Resume plot" }).click();
+    await run.getByText("PLOTTING", { exact: true }).waitFor();
+    await expect
+      .poll(async () => (await keepAwakeCalls()).slice(before))
+      .toEqual(["keepAwake", "allowSleep", "keepAwake"]);
+
+    await back(page, "Plot file");
+    await expect
+      .poll(async () => (await keepAwakeCalls()).slice(before))
+      .toEqual(["keepAwake", "allowSleep", "keepAwake", "allowSleep"]);
+    await expect(
+      run.getByText("This phone did not let the app keep the screen on.", { exact: true }).count(),
+    ).resolves.toBe(0);
+    expect((await standIns(page)).requests).toBe(0);
+    expect(session.consoleLines.filter((line) => line.startsWith("Could not keep the screen on"))).toEqual(
+      [],
+    );
     expect(session.pageErrors).toEqual([]);
   }, 90_000);
 });
