@@ -9,7 +9,7 @@ import type { DemoRadio, DemoWorld } from "../sim/demo";
 import type { VirtualPlotter } from "../sim/plotter";
 import { centralKind } from "./choose-central";
 import { AppFrame } from "./frame";
-import { signalStart, takeOverStaticFrame } from "./static-frame";
+import { earlyScan, signalStart, takeOverStaticFrame, userActivation } from "./static-frame";
 import "./app.css";
 
 declare global {
@@ -25,6 +25,8 @@ export interface ChosenCentral {
   central: BleCentral;
   radio?: DemoRadio;
   notice?: ComponentChild;
+  /** A scan opens the browser's chooser, which needs a fresh press of the user's. */
+  scanNeedsActivation?: boolean;
 }
 
 /**
@@ -57,6 +59,7 @@ async function chooseCentral(): Promise<ChosenCentral> {
       serviceUuid: PLOTTER_SERVICE_UUID,
       namePrefix: DEVICE_NAME_PREFIX,
     }),
+    scanNeedsActivation: true,
   };
 }
 
@@ -96,7 +99,7 @@ async function start(): Promise<void> {
       simulated={chosen.radio !== undefined}
       notice={chosen.notice}
       machine={machine}
-      scanAtStart={takeOver.scanPressed}
+      earlyScan={earlyScan(takeOver.scanPressed, chosen.scanNeedsActivation === true, userActivation())}
     />,
     root,
   );

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdapterState, BleDevice, ConnectionState, ScanResult } from "./central";
-import { BleError, errorText, WRITE_REFUSED } from "./central";
+import { BleError, errorText, PressNeededError, WRITE_REFUSED } from "./central";
 import { CONNECT_CANCELLED, DISCONNECTED, NOT_CONNECTED, STALE_CHARACTERISTIC } from "./web";
 import { FakeDevice, GATT_BUSY, WRITE_FAILED } from "./web-fake";
 import {
@@ -91,14 +91,22 @@ describe("scan: the browser's chooser", () => {
   });
 
   it.each([
-    ["SecurityError", "Must be handling a user gesture to show a permission request."],
-    ["NotFoundError", "Bluetooth adapter not available."],
-  ])("fails with the browser's message when the chooser fails (%s)", async (name, message) => {
+    // Only a chooser refused for want of a press asks for a new press; other refusals are failures.
+    ["SecurityError", "Must be handling a user gesture to show a permission request.", true],
+    ["SecurityError", "Origin is not allowed to access the service.", false],
+    ["NotFoundError", "Bluetooth adapter not available.", false],
+  ])("fails with the browser's message when the chooser fails (%s: %s)", async (name, message, press) => {
     const { bluetooth, central } = rig();
     const scan = central.startScan(4000);
     await elapse(0);
     bluetooth.failChooser(new DOMException(message, name));
-    await expect(scan).rejects.toThrow(new BleError(message));
+    const error = await scan.then(
+      () => undefined,
+      (reason: unknown) => reason,
+    );
+    expect(error).toBeInstanceOf(BleError);
+    expect(errorText(error)).toBe(`Exception: ${message}`);
+    expect(error instanceof PressNeededError).toBe(press);
     expect(record((on) => central.scanResults(on))).toEqual([[]]);
   });
 

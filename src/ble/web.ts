@@ -9,7 +9,7 @@ import type {
   ConnectOptions,
   ScanResult,
 } from "./central";
-import { BleError, canonicalUuid, WRITE_REFUSED } from "./central";
+import { BleError, canonicalUuid, PressNeededError, WRITE_REFUSED } from "./central";
 import { GattQueue } from "./gatt-queue";
 import { type Listener, subscribe } from "./listeners";
 import type {
@@ -117,7 +117,7 @@ export class WebBluetoothCentral implements BleCentral {
     try {
       chooser = this.#bluetooth.requestDevice(this.#chooserOptions());
     } catch (error) {
-      throw toBleError(error);
+      throw chooserError(error);
     }
     const stops = this.#scanStops;
     await nextTask();
@@ -127,7 +127,7 @@ export class WebBluetoothCentral implements BleCentral {
       native = await chooser;
     } catch (error) {
       if (isChooserCancelled(error)) return;
-      throw toBleError(error);
+      throw chooserError(error);
     }
     const device = this.#hold(native);
     // With two choosers asked for (two quick presses), whichever the user answers counts.
@@ -522,6 +522,17 @@ interface PendingRead {
 /** Chrome rejects a cancelled chooser with NotFoundError "User cancelled the requestDevice() chooser.". */
 function isChooserCancelled(error: unknown): boolean {
   return error instanceof Error && error.name === "NotFoundError" && /cancel/i.test(error.message);
+}
+
+/**
+ * Chrome refuses a chooser asked for outside a press ("Must be handling a user gesture to show a
+ * permission request.") with a SecurityError, as it refuses other things; the message tells which.
+ */
+function chooserError(error: unknown): BleError {
+  if (error instanceof Error && error.name === "SecurityError" && /user gesture/i.test(error.message)) {
+    return new PressNeededError(error.message);
+  }
+  return toBleError(error);
 }
 
 /** Chrome answers a discovery that finds nothing with NotFoundError rather than an empty list. */

@@ -58,3 +58,20 @@ export function isShortcutPress(event: KeyboardEvent): boolean {
   }
   return true;
 }
+
+/** Whatever is open over the app and takes the keyboard: a modal dialog or sheet. */
+const OPEN_DIALOG =
+  'dialog[open], [role="dialog"]:not([hidden]), [role="alertdialog"]:not([hidden]), [aria-modal="true"]:not([hidden])';
+
+/**
+ * Whether a key press belongs to the screen drawn in `screen`: the screen is the one shown and no
+ * sheet has made it inert, and the press comes from inside it, or from the page itself (nothing has
+ * the focus) while no dialog is open. A press in a sheet over the screen never jogs the pen under it.
+ */
+export function isPressOnScreen(event: KeyboardEvent, screen: Element): boolean {
+  if (screen.closest("[hidden], [inert]") !== null) return false;
+  const target = event.target;
+  if (target instanceof Node && screen.contains(target)) return true;
+  const fromPage = target === document || target === document.body || target === document.documentElement;
+  return fromPage && document.querySelector(OPEN_DIALOG) === null;
+}

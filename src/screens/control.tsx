@@ -12,6 +12,7 @@ import {
   type ControlKeyAction,
   controlKeyAction,
   controlKeyFor,
+  isPressOnScreen,
   isShortcutPress,
 } from "./control-keys";
 import { _ControlPageState, ControlMode, MOVE_DISTANCES, type MoveDistance } from "./control-state";
@@ -27,8 +28,8 @@ export function ControlPage() {
   const keys = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      // Only while this screen is the one shown.
-      if (keys.current?.closest(".ui-screen[hidden]") !== null || !isShortcutPress(event)) return;
+      const screen = keys.current?.closest(".ui-screen");
+      if (!screen || !isPressOnScreen(event, screen) || !isShortcutPress(event)) return;
       const action = controlKeyAction(event.key, state._controlMode);
       if (action === undefined) return;
       event.preventDefault();

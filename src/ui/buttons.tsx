@@ -1,4 +1,4 @@
-import type { TargetedKeyboardEvent } from "preact";
+import type { Ref, TargetedKeyboardEvent } from "preact";
 import { Icon } from "./icon";
 
 /*
@@ -15,6 +15,8 @@ export interface ButtonExtras {
   focusSlot?: string;
   /** The keys that press this button as well, in `aria-keyshortcuts` form ("ArrowUp", "PageUp", "1"). */
   keyShortcuts?: string;
+  /** The button element itself, for a screen that must give it the focus. */
+  buttonRef?: Ref<HTMLButtonElement>;
 }
 
 /**
@@ -25,8 +27,9 @@ function ignoreAutoRepeat(event: TargetedKeyboardEvent<HTMLButtonElement>): void
   if (event.repeat && (event.key === "Enter" || event.key === " ")) event.preventDefault();
 }
 
-export function extras({ focusSlot, keyShortcuts }: ButtonExtras) {
+export function extras({ focusSlot, keyShortcuts, buttonRef }: ButtonExtras) {
   return {
+    ref: buttonRef,
     "data-focus-slot": focusSlot,
     "aria-keyshortcuts": keyShortcuts,
     onKeyDown: ignoreAutoRepeat,
