@@ -1,8 +1,9 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { START_MARK } from "../src/app/static-frame";
+import { PRESS_SCAN_AGAIN } from "../src/link/connection";
 import { openApp, type Session } from "./harness";
-import { emulatePlotter, WEB_BLUETOOTH_ARGS } from "./web-emulation";
+import { type EmulatedPlotter, emulatePlotter, WEB_BLUETOOTH_ARGS } from "./web-emulation";
 
 /*
  * index.html draws the connection screen's first frame before any of the app's code has run; the app
@@ -252,5 +253,106 @@ describe("a Scan pressed on the static frame, on Web Bluetooth", () => {
       .toBe("CONNECTED");
     expect(session.pageErrors).toEqual([]);
     expect(session.consoleLines.filter((line) => /gesture|SecurityError/i.test(line))).toEqual([]);
+  });
+});
+
+/** The focused control's text, or "(body)". */
+const focusedText = (page: Page) =>
+  page.evaluate(() =>
+    document.activeElement === document.body ? "(body)" : (document.activeElement?.textContent ?? ""),
+  );
+
+describe("a Scan pressed on the static frame too long before the app took over, on Web Bluetooth", () => {
+  let session: Session;
+
+  beforeEach(async () => {
+    session = await openApp("?ble=sim", { args: WEB_BLUETOOTH_ARGS });
+  });
+
+  afterEach(async () => {
+    await session?.close();
+  });
+
+  /** "Scan" is offered with the request to press it again, shown, announced, and with the focus. */
+  async function askedToPressAgain(page: Page): Promise<void> {
+    await expect.poll(() => page.getByTestId("press-scan-again").textContent()).toBe(PRESS_SCAN_AGAIN);
+    await page.getByRole("status").filter({ hasText: PRESS_SCAN_AGAIN }).waitFor({ state: "attached" });
+    await expect.poll(() => focusedText(page)).toBe("Scan");
+    await expect(page.getByRole("button", { name: "Scan" }).isVisible()).resolves.toBe(true);
+  }
+
+  /** A press of the app's "Scan" opens the chooser and connects; the request goes. */
+  async function scanAgainConnects(page: Page, plotter: EmulatedPlotter): Promise<void> {
+    await page.getByRole("button", { name: "Scan" }).click();
+    await expect.poll(() => plotter.prompts.length, { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => page.getByTestId("connection-indicator").textContent(), { timeout: 10_000 })
+      .toBe("CONNECTED");
+    await expect.poll(() => page.getByTestId("press-scan-again").count()).toBe(0);
+    await expect(page.getByRole("status").filter({ hasText: PRESS_SCAN_AGAIN }).count()).resolves.toBe(0);
+  }
+
+  it("asks for a new press instead of a chooser the browser would refuse", async () => {
+    const { page } = session;
+    // The press's user activation has lapsed by the time the app takes over (a slow first visit).
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, "userActivation", {
+        configurable: true,
+        get: () => ({ isActive: false, hasBeenActive: true }),
+      });
+    });
+    const release = await holdEntryScript(page);
+    const plotter = await emulatePlotter(session, "quorvel-e2e", "commit");
+    await staticFrameShown(page);
+    await page.locator(".static-scan").click();
+    // A tap need not leave the focus on the button it pressed: the app gives "Scan" the focus itself.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    release();
+    await started(page);
+    await askedToPressAgain(page);
+    expect(plotter.prompts).toEqual([]);
+    expect(session.consoleLines).not.toContain("Starting bluetooth scan ...");
+
+    await scanAgainConnects(page, plotter);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("asks for a new press when the browser refuses the chooser for want of a press", async () => {
+    const { page } = session;
+    // A browser that does not tell about the press gets the scan; the press has lapsed all the same,
+    // and the browser refuses the chooser (the test's own page queries count as presses in
+    // Chromium, so the refusal is played here, with the browser's words).
+    await page.addInitScript(() => {
+      Reflect.deleteProperty(Navigator.prototype, "userActivation");
+      type Chooser = (this: unknown, options?: unknown) => Promise<unknown>;
+      const bluetooth = (window as { Bluetooth?: { prototype: { requestDevice: Chooser } } }).Bluetooth;
+      if (!bluetooth) return;
+      const real = bluetooth.prototype.requestDevice;
+      let refused = false;
+      bluetooth.prototype.requestDevice = function (options) {
+        if (refused) return real.call(this, options);
+        refused = true;
+        return Promise.reject(
+          new DOMException(
+            "Failed to execute 'requestDevice' on 'Bluetooth': Must be handling a user gesture to show a permission request.",
+            "SecurityError",
+          ),
+        );
+      };
+    });
+    const release = await holdEntryScript(page);
+    const plotter = await emulatePlotter(session, "quorvel-e2e", "commit");
+    await staticFrameShown(page);
+    await page.locator(".static-scan").click();
+    release();
+    await expect
+      .poll(() => session.consoleLines.filter((line) => line === "Starting bluetooth scan ..."))
+      .toHaveLength(1);
+    await askedToPressAgain(page);
+    expect(session.consoleLines.filter((line) => /user gesture/.test(line))).toHaveLength(1);
+    expect(plotter.prompts).toEqual([]);
+
+    await scanAgainConnects(page, plotter);
+    expect(session.pageErrors).toEqual([]);
   });
 });
