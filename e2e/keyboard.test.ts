@@ -211,4 +211,46 @@ describe("the whole road by keyboard alone", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => focused(page)).toBe("button Scan");
   });
+  it("jogs nothing while the machine sheet is open over manual control, and jogs again once it is closed", async () => {
+    const { page } = session;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await toMenu(page);
+    await home(page, "600", "450");
+    await page
+      .getByRole("navigation", { name: "Main menu" })
+      .getByRole("button", { name: "Manual control" })
+      .press("Enter");
+    const screen = topScreen(page);
+    await screen.getByRole("radio", { name: "X-Y" }).click();
+    await screen.getByText("X: 600.0").waitFor();
+    const chosen = () => screen.locator("[aria-pressed=true]").getAttribute("aria-label");
+    const distance = await chosen();
+
+    await screen.getByRole("button", { name: "Simulated plotter" }).click();
+    await page.getByRole("dialog", { name: "The simulated machine" }).waitFor();
+    await expect.poll(() => focused(page)).toBe("button Close the machine");
+    const lines = session.consoleLines.length;
+    for (const key of ["ArrowUp", "ArrowLeft", "PageDown", "1"]) await page.keyboard.press(key);
+    // With the focus on nothing in particular, as after a tap on the picture.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await expect.poll(() => focused(page)).toBe("(body)");
+    for (const key of ["ArrowDown", "ArrowRight", "PageDown", "5"]) await page.keyboard.press(key);
+    await nextFrames(page);
+    expect(session.consoleLines.slice(lines).filter((line) => line.startsWith("Sending command"))).toEqual(
+      [],
+    );
+    await expect(page.evaluate(() => window.quorvelSim?.plotter.penDown)).resolves.toBe(false);
+
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await expect.poll(() => focused(page)).toBe("button Simulated plotter");
+    await expect(chosen()).resolves.toBe(distance);
+    await expect(screen.getByText("X: 600.0").count()).resolves.toBe(1);
+    // The sheet gone, the same keys are the screen's again.
+    const ups = sent(session, "21, 49, 48");
+    await page.keyboard.press("2");
+    await page.keyboard.press("ArrowUp");
+    await screen.getByText("Y: 440.0").waitFor();
+    await expect.poll(() => sent(session, "21, 49, 48") - ups).toBe(1);
+  });
 });
