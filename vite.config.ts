@@ -70,7 +70,7 @@ function installableApp(): Plugin[] {
 /** The centrals' modules: a phone needs the chosen one's chunk, besides the entry, before "Scan" works. */
 const START_MODULES = {
   sim: "src/sim/demo.ts",
-  web: "src/ble/web.ts",
+  web: "src/app/web-central.tsx",
   native: "src/app/native-central.tsx",
 } as const;
 

@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { START_MARK } from "../src/app/static-frame";
-import { PRESS_SCAN_AGAIN } from "../src/link/connection";
+import { PRESS_LAPSED } from "../src/ble/web";
+import { PRESS_SCAN_AGAIN } from "../src/screens/press-again-notice";
 import { openApp, type Session } from "./harness";
 import { type EmulatedPlotter, emulatePlotter, WEB_BLUETOOTH_ARGS } from "./web-emulation";
 
@@ -275,8 +276,7 @@ describe("a Scan pressed on the static frame too long before the app took over, 
 
   /** "Scan" is offered with the request to press it again, shown, announced, and with the focus. */
   async function askedToPressAgain(page: Page): Promise<void> {
-    await expect.poll(() => page.getByTestId("press-scan-again").textContent()).toBe(PRESS_SCAN_AGAIN);
-    await page.getByRole("status").filter({ hasText: PRESS_SCAN_AGAIN }).waitFor({ state: "attached" });
+    await page.getByRole("alert").filter({ hasText: PRESS_SCAN_AGAIN }).waitFor();
     await expect.poll(() => focusedText(page)).toBe("Scan");
     await expect(page.getByRole("button", { name: "Scan" }).isVisible()).resolves.toBe(true);
   }
@@ -288,17 +288,25 @@ describe("a Scan pressed on the static frame too long before the app took over, 
     await expect
       .poll(() => page.getByTestId("connection-indicator").textContent(), { timeout: 10_000 })
       .toBe("CONNECTED");
-    await expect.poll(() => page.getByTestId("press-scan-again").count()).toBe(0);
-    await expect(page.getByRole("status").filter({ hasText: PRESS_SCAN_AGAIN }).count()).resolves.toBe(0);
+    await expect.poll(() => page.getByText(PRESS_SCAN_AGAIN).count()).toBe(0);
   }
 
   it("asks for a new press instead of a chooser the browser would refuse", async () => {
     const { page } = session;
-    // The press's user activation has lapsed by the time the app takes over (a slow first visit).
+    // The press of the static frame's "Scan" has lapsed by the time the app takes over (a slow first
+    // visit); a press of the app's own "Scan" is fresh.
     await page.addInitScript(() => {
+      let active = false;
+      addEventListener(
+        "click",
+        (event) => {
+          active = !(event.target instanceof Element && event.target.closest(".static-scan"));
+        },
+        true,
+      );
       Object.defineProperty(Navigator.prototype, "userActivation", {
         configurable: true,
-        get: () => ({ isActive: false, hasBeenActive: true }),
+        get: () => ({ isActive: active, hasBeenActive: true }),
       });
     });
     const release = await holdEntryScript(page);
@@ -311,7 +319,7 @@ describe("a Scan pressed on the static frame too long before the app took over, 
     await started(page);
     await askedToPressAgain(page);
     expect(plotter.prompts).toEqual([]);
-    expect(session.consoleLines).not.toContain("Starting bluetooth scan ...");
+    expect(session.consoleLines.filter((line) => line.includes(PRESS_LAPSED))).toHaveLength(1);
 
     await scanAgainConnects(page, plotter);
     expect(session.pageErrors).toEqual([]);

@@ -1,7 +1,7 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { PlotterLink } from "../link/plotter-link";
-import { CentralNoticeContext, type EarlyScan, MyHomePage } from "../screens/home";
+import { CentralNoticeContext, MyHomePage } from "../screens/home";
 import { LinkContext } from "../screens/link-context";
 import type { VirtualPlotter } from "../sim/plotter";
 import { Icon } from "../ui/icon";
@@ -20,8 +20,8 @@ export interface AppFrameProps {
    * screen, and opens from the badge on a narrow one.
    */
   machine?: Promise<VirtualPlotter>;
-  /** What the connection screen does about a "Scan" pressed on index.html's static first frame. */
-  earlyScan?: EarlyScan;
+  /** "Scan" was pressed on index.html's static first frame: the connection screen scans at once. */
+  scanAtStart?: boolean;
 }
 
 /** From this width the machine's picture has room beside a phone-sized app. */
@@ -40,12 +40,12 @@ function useMediaQuery(query: string): boolean {
 }
 
 /** The application frame: the app-wide link, the navigation stack with the connection screen at its root. */
-export function AppFrame({ link, simulated, notice, machine, earlyScan = "none" }: AppFrameProps) {
+export function AppFrame({ link, simulated, notice, machine, scanAtStart = false }: AppFrameProps) {
   const app = (badge: ComponentChild) => (
     <LinkContext.Provider value={link}>
       <CentralNoticeContext.Provider value={notice}>
         <TitleBarEnd.Provider value={badge}>
-          <NavigationStack root={<MyHomePage earlyScan={earlyScan} />} />
+          <NavigationStack root={<MyHomePage scanAtStart={scanAtStart} />} />
         </TitleBarEnd.Provider>
       </CentralNoticeContext.Provider>
     </LinkContext.Provider>

@@ -4,12 +4,11 @@ import { UnavailableCentral } from "../ble/unavailable";
 import { navigatorBluetooth } from "../ble/web-bluetooth-types";
 import { logError } from "../link/log";
 import { PlotterLink } from "../link/plotter-link";
-import { DEVICE_NAME_PREFIX, PLOTTER_SERVICE_UUID } from "../link/profile-ids";
 import type { DemoRadio, DemoWorld } from "../sim/demo";
 import type { VirtualPlotter } from "../sim/plotter";
 import { centralKind } from "./choose-central";
 import { AppFrame } from "./frame";
-import { earlyScan, signalStart, takeOverStaticFrame, userActivation } from "./static-frame";
+import { signalStart, takeOverStaticFrame } from "./static-frame";
 import "./app.css";
 
 declare global {
@@ -25,8 +24,6 @@ export interface ChosenCentral {
   central: BleCentral;
   radio?: DemoRadio;
   notice?: ComponentChild;
-  /** A scan opens the browser's chooser, which needs a fresh press of the user's. */
-  scanNeedsActivation?: boolean;
 }
 
 /**
@@ -53,14 +50,7 @@ async function chooseCentral(): Promise<ChosenCentral> {
       : "Web Bluetooth works only on a secure page: open the app over HTTPS or from localhost, or with ?ble=sim to try the simulated plotter.";
     return { central: new UnavailableCentral(notice), notice };
   }
-  const { WebBluetoothCentral } = await import("../ble/web");
-  return {
-    central: new WebBluetoothCentral(bluetooth, {
-      serviceUuid: PLOTTER_SERVICE_UUID,
-      namePrefix: DEVICE_NAME_PREFIX,
-    }),
-    scanNeedsActivation: true,
-  };
+  return import("./web-central").then((m) => m.webCentral(bluetooth));
 }
 
 async function start(): Promise<void> {
@@ -99,7 +89,7 @@ async function start(): Promise<void> {
       simulated={chosen.radio !== undefined}
       notice={chosen.notice}
       machine={machine}
-      earlyScan={earlyScan(takeOver.scanPressed, chosen.scanNeedsActivation === true, userActivation())}
+      scanAtStart={takeOver.scanPressed}
     />,
     root,
   );

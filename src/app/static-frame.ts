@@ -1,5 +1,3 @@
-import type { EarlyScan } from "../screens/home";
-
 /**
  * index.html draws the connection screen's first frame itself, before any module has loaded: the title
  * bar, the logo, "NOT CONNECTED" and "Scan", in the same markup and styles the app then draws. Its
@@ -27,28 +25,6 @@ export interface TakeOver {
   scanPressed: boolean;
   /** Gives the focus to the app's "Scan" if the static one had it (call once the app has drawn). */
   passFocus(): void;
-}
-
-/**
- * A press of the static "Scan" is carried out only while it still counts as the user's. Web
- * Bluetooth's chooser opens within a few seconds of a press (Chrome's user activation); on a slow
- * first visit the app may take over later than that, and the chooser would then be refused: the app
- * asks for a new press instead. A browser that does not tell (no `navigator.userActivation`) gets the
- * scan, and a refused chooser asks for the press then. Centrals that open no chooser need no press.
- */
-export function earlyScan(
-  pressed: boolean,
-  needsActivation: boolean,
-  activation: Pick<UserActivation, "isActive"> | undefined,
-): EarlyScan {
-  if (!pressed) return "none";
-  if (!needsActivation || activation === undefined || activation.isActive) return "scan";
-  return "pressAgain";
-}
-
-/** The page's user activation, where the browser tells it. */
-export function userActivation(): UserActivation | undefined {
-  return "userActivation" in navigator ? navigator.userActivation : undefined;
 }
 
 /** Empties `root` of the static frame, in the same task as the app's first render. */

@@ -114,12 +114,6 @@ export class BleError extends Error {
   override name = "Exception";
 }
 
-/**
- * A scan the platform would not start because no press of the user's was being handled: the web's
- * device chooser opens only within a few seconds of a press. A new press of "Scan" starts it.
- */
-export class PressNeededError extends BleError {}
-
 /** The text a screen or log line shows for a failure: "Exception: ..." for BLE errors. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);

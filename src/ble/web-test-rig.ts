@@ -21,13 +21,23 @@ export interface Rig {
  * A page with Web Bluetooth and a plotter in range. The fake reports its UUIDs in upper case, as a
  * browser other than Chrome might; the central must hand them on in the lower-case form.
  */
-export function rig(options: { bluetooth?: FakeBluetoothOptions; device?: FakeDeviceOptions } = {}): Rig {
+export function rig(
+  options: {
+    bluetooth?: FakeBluetoothOptions;
+    device?: FakeDeviceOptions;
+    userActivation?: { readonly isActive: boolean };
+  } = {},
+): Rig {
   const bluetooth = new FakeBluetooth(options.bluetooth);
   const plotter = new FakeDevice("aGVsbG8gcGxvdHRlcg==", "quorvel-7", options.device);
   for (const uuid of [COMMAND, RESULT, POSITION, DIMENSIONS]) {
     plotter.add(SERVICE.toUpperCase(), uuid.toUpperCase());
   }
-  const central = new WebBluetoothCentral(bluetooth, { serviceUuid: SERVICE, namePrefix: "quorvel" });
+  const central = new WebBluetoothCentral(bluetooth, {
+    serviceUuid: SERVICE,
+    namePrefix: "quorvel",
+    userActivation: options.userActivation,
+  });
   return { bluetooth, plotter, central };
 }
 

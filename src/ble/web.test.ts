@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdapterState, BleDevice, ConnectionState, ScanResult } from "./central";
-import { BleError, errorText, PressNeededError, WRITE_REFUSED } from "./central";
-import { CONNECT_CANCELLED, DISCONNECTED, NOT_CONNECTED, STALE_CHARACTERISTIC } from "./web";
+import { BleError, errorText, WRITE_REFUSED } from "./central";
+import {
+  CONNECT_CANCELLED,
+  DISCONNECTED,
+  NOT_CONNECTED,
+  PRESS_LAPSED,
+  PressNeededError,
+  STALE_CHARACTERISTIC,
+} from "./web";
 import { FakeDevice, GATT_BUSY, WRITE_FAILED } from "./web-fake";
 import {
   bytes,
@@ -108,6 +115,38 @@ describe("scan: the browser's chooser", () => {
     expect(errorText(error)).toBe(`Exception: ${message}`);
     expect(error instanceof PressNeededError).toBe(press);
     expect(record((on) => central.scanResults(on))).toEqual([[]]);
+    expect(record((on) => central.pressNeeded(on))).toEqual([press]);
+  });
+
+  it("asks for no chooser when the press has lapsed, and wants a new press; the next scan clears that", async () => {
+    const activation = { isActive: false };
+    const { bluetooth, plotter, central } = rig({ userActivation: activation });
+    const needed = record<boolean>((on) => central.pressNeeded(on));
+    await expect(central.startScan(4000)).rejects.toThrow(new PressNeededError(PRESS_LAPSED));
+    expect(bluetooth.requests).toEqual([]);
+    expect(needed).toEqual([false, true]);
+
+    // The user presses "Scan" again.
+    activation.isActive = true;
+    const scan = central.startScan(4000);
+    expect(bluetooth.requests).toHaveLength(1);
+    expect(needed).toEqual([false, true, false]);
+    await elapse(0);
+    bluetooth.choose(plotter);
+    await scan;
+    expect(record<readonly ScanResult[]>((on) => central.scanResults(on))[0]?.map((r) => r.name)).toEqual([
+      "quorvel-7",
+    ]);
+  });
+
+  it("asks for the chooser as before where the browser does not tell about the press", async () => {
+    const { bluetooth, plotter, central } = rig();
+    const scan = central.startScan(4000);
+    expect(bluetooth.requests).toHaveLength(1);
+    await elapse(0);
+    bluetooth.choose(plotter);
+    await expect(scan).resolves.toBeUndefined();
+    expect(record((on) => central.pressNeeded(on))).toEqual([false]);
   });
 
   it("does not report a device picked after the scan was stopped", async () => {

@@ -9,7 +9,7 @@ import type {
   ConnectOptions,
   ScanResult,
 } from "./central";
-import { BleError, canonicalUuid, PressNeededError, WRITE_REFUSED } from "./central";
+import { BleError, canonicalUuid, WRITE_REFUSED } from "./central";
 import { GattQueue } from "./gatt-queue";
 import { type Listener, subscribe } from "./listeners";
 import type {
@@ -29,7 +29,21 @@ export interface WebCentralOptions {
   readonly serviceUuid: string;
   /** The chooser offers only devices whose name begins with this, so the user cannot pick a stranger. */
   readonly namePrefix: string;
+  /**
+   * The page's user activation (`navigator.userActivation`), where the browser tells it: whether a
+   * press of the user's is recent enough for the chooser to open.
+   */
+  readonly userActivation?: { readonly isActive: boolean };
 }
+
+/** Why a scan asked for too long after the press gives no chooser. */
+export const PRESS_LAPSED = "The press that asked for the scan is too long ago for the browser's chooser";
+
+/**
+ * A scan the browser would not start because no press of the user's was being handled: its device
+ * chooser opens only within a few seconds of a press. A new press of "Scan" starts it.
+ */
+export class PressNeededError extends BleError {}
 
 /** The message of the operations that were still waiting when the link dropped. */
 export const DISCONNECTED = "Device disconnected";
@@ -65,6 +79,9 @@ export class WebBluetoothCentral implements BleCentral {
   readonly #resultListeners = new Set<Listener<readonly ScanResult[]>>();
   /** Counts stopScan calls: a chooser opened before the last one no longer reports what is picked. */
   #scanStops = 0;
+  /** Set while the last scan failed for want of a fresh press (see {@link pressNeeded}). */
+  #pressNeeded = false;
+  readonly #pressListeners = new Set<Listener<boolean>>();
 
   constructor(bluetooth: Bluetooth, options: WebCentralOptions) {
     this.#bluetooth = bluetooth;
@@ -111,13 +128,21 @@ export class WebBluetoothCentral implements BleCentral {
    *
    * The time limit does not apply: the browser gives no way to close its chooser, and a device the
    * user picks later is still the one the user wants.
+   *
+   * A press counts for a few seconds only. A scan asked for later than that (a press of the page's
+   * first frame, carried out once the app has loaded on a slow first visit) would be refused by the
+   * browser: where the browser tells, it is not asked; either way the scan fails with a
+   * {@link PressNeededError}, and a new press starts it.
    */
   async startScan(_timeoutMs: number): Promise<void> {
+    const activation = this.#options.userActivation ?? globalThis.navigator?.userActivation;
+    if (activation?.isActive === false) this.#refusedForPress(new PressNeededError(PRESS_LAPSED));
+    this.#setPressNeeded(false);
     let chooser: Promise<BluetoothDevice>;
     try {
       chooser = this.#bluetooth.requestDevice(this.#chooserOptions());
     } catch (error) {
-      throw chooserError(error);
+      throw this.#chooserError(error);
     }
     const stops = this.#scanStops;
     await nextTask();
@@ -127,12 +152,44 @@ export class WebBluetoothCentral implements BleCentral {
       native = await chooser;
     } catch (error) {
       if (isChooserCancelled(error)) return;
-      throw chooserError(error);
+      throw this.#chooserError(error);
     }
     const device = this.#hold(native);
     // With two choosers asked for (two quick presses), whichever the user answers counts.
     if (this.#scanStops !== stops) return;
     this.#publishResults([{ device, name: device.name }]);
+  }
+
+  /**
+   * Whether the last scan failed for want of a fresh press, so that the user is to press "Scan"
+   * again: first as it stands, then after every change. The next scan clears it.
+   */
+  pressNeeded(onNeeded: (needed: boolean) => void): Cancel {
+    const cancel = subscribe(this.#pressListeners, onNeeded);
+    onNeeded(this.#pressNeeded);
+    return cancel;
+  }
+
+  #setPressNeeded(needed: boolean): void {
+    if (this.#pressNeeded === needed) return;
+    this.#pressNeeded = needed;
+    for (const listener of [...this.#pressListeners]) listener.on(needed);
+  }
+
+  #refusedForPress(error: PressNeededError): never {
+    this.#setPressNeeded(true);
+    throw error;
+  }
+
+  /**
+   * Chrome refuses a chooser asked for outside a press ("Must be handling a user gesture to show a
+   * permission request.") with a SecurityError, as it refuses other things; the message tells which.
+   */
+  #chooserError(error: unknown): BleError {
+    if (error instanceof Error && error.name === "SecurityError" && /user gesture/i.test(error.message)) {
+      this.#refusedForPress(new PressNeededError(error.message));
+    }
+    return toBleError(error);
   }
 
   scanResults(onResults: (results: readonly ScanResult[]) => void): Cancel {
@@ -522,17 +579,6 @@ interface PendingRead {
 /** Chrome rejects a cancelled chooser with NotFoundError "User cancelled the requestDevice() chooser.". */
 function isChooserCancelled(error: unknown): boolean {
   return error instanceof Error && error.name === "NotFoundError" && /cancel/i.test(error.message);
-}
-
-/**
- * Chrome refuses a chooser asked for outside a press ("Must be handling a user gesture to show a
- * permission request.") with a SecurityError, as it refuses other things; the message tells which.
- */
-function chooserError(error: unknown): BleError {
-  if (error instanceof Error && error.name === "SecurityError" && /user gesture/i.test(error.message)) {
-    return new PressNeededError(error.message);
-  }
-  return toBleError(error);
 }
 
 /** Chrome answers a discovery that finds nothing with NotFoundError rather than an empty list. */

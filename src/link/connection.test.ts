@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { rig as webRig } from "../ble/web-test-rig";
 import { SimCentral } from "../sim/central";
 import { SimPlotterDevice } from "../sim/plotter-device";
 import { ConnectionFlow } from "./connection";
@@ -473,60 +472,5 @@ describe("a plotter that cannot be set up", () => {
     await vi.advanceTimersByTimeAsync(8000);
     expect(flow._connected).toBe(true);
     expect(flow._setupError).toBeUndefined();
-  });
-});
-
-describe("a scan the browser's chooser refuses", () => {
-  const GESTURE = "Must be handling a user gesture to show a permission request.";
-
-  function onTheWeb() {
-    const setup = webRig();
-    const redraw = vi.fn();
-    const flow = new ConnectionFlow(new PlotterLink(setup.central), redraw);
-    return { ...setup, flow, redraw };
-  }
-
-  it("asks for a new press when the press no longer counted; the next Scan clears it and connects", async () => {
-    const { bluetooth, plotter, flow, redraw } = onTheWeb();
-    await flow._scanForDevices();
-    await settle();
-    redraw.mockClear();
-    bluetooth.failChooser(new DOMException(GESTURE, "SecurityError"));
-    await settle();
-    expect(flow._pressScanAgain).toBe(true);
-    expect(redraw).toHaveBeenCalled();
-    // Still on the console log, as before.
-    expect(log.errors).toEqual([`Exception: ${GESTURE}`]);
-
-    await flow._scanForDevices();
-    expect(flow._pressScanAgain).toBe(false);
-    await settle();
-    bluetooth.choose(plotter);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(log.lines).toContain("Found quorvel device!");
-    expect(flow._pressScanAgain).toBe(false);
-  });
-
-  it.each([
-    ["SecurityError", "Origin is not allowed to access any service."],
-    ["NotFoundError", "Bluetooth adapter not available."],
-  ])("does not ask for a new press for other refusals (%s)", async (name, message) => {
-    const { bluetooth, flow } = onTheWeb();
-    await flow._scanForDevices();
-    await settle();
-    bluetooth.failChooser(new DOMException(message, name));
-    await settle();
-    expect(flow._pressScanAgain).toBe(false);
-    expect(log.errors).toEqual([`Exception: ${message}`]);
-  });
-
-  it("a plotter adopted by the periodic check takes the request away", async () => {
-    const { central, flow } = setUp();
-    flow._askForNewPress();
-    expect(flow._pressScanAgain).toBe(true);
-    central.connectFromElsewhere(central.add(new SimPlotterDevice()));
-    await flow._checkConnected();
-    expect(flow._connected).toBe(true);
-    expect(flow._pressScanAgain).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import type { BleDevice, BleService, Cancel, ScanResult } from "../ble/central";
-import { canonicalUuid, errorText, PressNeededError } from "../ble/central";
+import { canonicalUuid, errorText } from "../ble/central";
 import { log, logError } from "./log";
 import type { PlotterLink } from "./plotter-link";
 import { CHARACTERISTIC_UUIDS, isPlotterName, PLOTTER_SERVICE_UUID } from "./profile-ids";
@@ -13,12 +13,6 @@ export const CONNECT_LIMIT_MS = 8000;
 
 /** Followed by the error's text, on the connection screen's red line. */
 export const SETUP_FAILED = "Could not set up the plotter: ";
-
-/**
- * Said under "Scan" when a scan could not open the browser's device chooser: the press that asked
- * for it came too long before (the chooser honours a press for a few seconds only).
- */
-export const PRESS_SCAN_AGAIN = "Press Scan again to choose the plotter.";
 
 /** A device that answers to the plotter's name but does not offer the plotter's service. */
 export class MissingServiceError extends Error {
@@ -40,8 +34,6 @@ export class ConnectionFlow {
    * the plotter: " and the error. Cleared by the next "Scan" and by a setup that succeeds.
    */
   _setupError: string | undefined;
-  /** Set while the connection screen asks for a new press of "Scan" ({@link PRESS_SCAN_AGAIN}). */
-  _pressScanAgain = false;
 
   constructor(
     readonly link: PlotterLink,
@@ -74,7 +66,6 @@ export class ConnectionFlow {
       if (!isPlotterName(device.name)) continue;
       this.link.plotter = device;
       this._connected = true;
-      this._pressScanAgain = false;
       log("Already connected ...");
       this.redraw();
       this.#detach(this._onConnect());
@@ -84,25 +75,10 @@ export class ConnectionFlow {
   /** The "Scan" button. Each press adds one more results subscription, kept for the whole run. */
   async _scanForDevices(): Promise<void> {
     this._setupError = undefined;
-    this._pressScanAgain = false;
     log("Starting bluetooth scan ...");
-    this.#detach(
-      this.link.central.startScan(SCAN_LIMIT_MS).catch((error: unknown) => {
-        if (error instanceof PressNeededError) this._askForNewPress();
-        throw error;
-      }),
-    );
+    this.#detach(this.link.central.startScan(SCAN_LIMIT_MS));
     this.redraw();
     this.link.central.scanResults((results) => this.#detach(this._onScanResults(results)));
-  }
-
-  /**
-   * Asks the user to press "Scan" again: a scan needs a press that is still fresh, and the one it
-   * had is not (or a press of the first frame came too long before the app was there to carry it out).
-   */
-  _askForNewPress(): void {
-    this._pressScanAgain = true;
-    this.redraw();
   }
 
   /** Runs once for every delivery of the scan results list. */

@@ -27,15 +27,6 @@ export class _MyHomePageState extends ScreenState {
     return this.flow._setupError;
   }
 
-  /** Set while the screen asks for a new press of "Scan". */
-  get _pressScanAgain(): boolean {
-    return this.flow._pressScanAgain;
-  }
-
-  _askForNewPress(): void {
-    this.flow._askForNewPress();
-  }
-
   _scanForDevices(): void {
     this.flow._scanForDevices().catch(logError);
   }

@@ -1,10 +1,8 @@
 import { type ComponentChild, createContext } from "preact";
-import { useContext, useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { useContext, useEffect, useLayoutEffect } from "preact/hooks";
 import logoUrl from "../../assets/icons/logo.png";
 import { connectionStateText, errorText } from "../ble/central";
-import { PRESS_SCAN_AGAIN } from "../link/connection";
 import { logError } from "../link/log";
-import { Announcer } from "../ui/announcer";
 import { FilledButton, OutlinedButton } from "../ui/buttons";
 import { closePath } from "../ui/icon-paths";
 import { Gap, TextLine } from "../ui/layout";
@@ -35,36 +33,21 @@ const MainMenu = lazyView(
   (error) => <TextLine tone="red">The menu could not be loaded: {errorText(error)}</TextLine>,
 );
 
-/**
- * What the screen does, as it opens, about a "Scan" pressed on the static first frame before the app
- * took over: nothing (there was no press), the scan, or ask for a new press (the press no longer
- * counts as the user's, and the browser's chooser would be refused).
- */
-export type EarlyScan = "none" | "scan" | "pressAgain";
-
 export interface MyHomePageProps {
-  earlyScan?: EarlyScan;
+  /** Scan at once: "Scan" was pressed on the static first frame before the app took over. */
+  scanAtStart?: boolean;
 }
 
 /** The connection screen: the root of the navigation stack for the whole run. */
-export function MyHomePage({ earlyScan = "none" }: MyHomePageProps) {
+export function MyHomePage({ scanAtStart = false }: MyHomePageProps) {
   const link = useLink();
   const notice = useContext(CentralNoticeContext);
   const state = useScreenState(() => new _MyHomePageState(link));
-  const scan = useRef<HTMLButtonElement>(null);
   // At once, in the first render's task: the device chooser needs the press's user activation, which
   // lasts only a few seconds.
   useLayoutEffect(() => {
-    if (earlyScan === "scan") state._scanForDevices();
+    if (scanAtStart) state._scanForDevices();
   }, []);
-  // After the first paint, so that the line comes into regions already there and is read out.
-  useEffect(() => {
-    if (earlyScan === "pressAgain") state._askForNewPress();
-  }, []);
-  // Asked for a new press, the user finds "Scan" under the finger and the keyboard's focus.
-  useLayoutEffect(() => {
-    if (state._pressScanAgain) scan.current?.focus({ preventScroll: true });
-  }, [state._pressScanAgain]);
   // Once "Scan" is on screen, fetch the menu and the working screens, so they open at once when connected.
   useEffect(() => {
     const timer = setTimeout(() => {
@@ -102,21 +85,8 @@ export function MyHomePage({ earlyScan = "none" }: MyHomePageProps) {
           />
         </>
       ) : (
-        <>
-          <FilledButton
-            label="Scan"
-            focusSlot={CONNECTION_SLOT}
-            buttonRef={scan}
-            onPress={() => state._scanForDevices()}
-          />
-          {state._pressScanAgain && (
-            <div class="home-press-again" data-testid="press-scan-again">
-              <TextLine>{PRESS_SCAN_AGAIN}</TextLine>
-            </div>
-          )}
-        </>
+        <FilledButton label="Scan" focusSlot={CONNECTION_SLOT} onPress={() => state._scanForDevices()} />
       )}
-      <Announcer text={state._pressScanAgain && !state._connected ? PRESS_SCAN_AGAIN : ""} />
     </Page>
   );
 }

@@ -1,4 +1,4 @@
-import type { Ref, TargetedKeyboardEvent } from "preact";
+import type { TargetedKeyboardEvent } from "preact";
 import { Icon } from "./icon";
 
 /*
@@ -15,8 +15,6 @@ export interface ButtonExtras {
   focusSlot?: string;
   /** The keys that press this button as well, in `aria-keyshortcuts` form ("ArrowUp", "PageUp", "1"). */
   keyShortcuts?: string;
-  /** The button element itself, for a screen that must give it the focus. */
-  buttonRef?: Ref<HTMLButtonElement>;
 }
 
 /**
@@ -27,9 +25,8 @@ function ignoreAutoRepeat(event: TargetedKeyboardEvent<HTMLButtonElement>): void
   if (event.repeat && (event.key === "Enter" || event.key === " ")) event.preventDefault();
 }
 
-export function extras({ focusSlot, keyShortcuts, buttonRef }: ButtonExtras) {
+export function extras({ focusSlot, keyShortcuts }: ButtonExtras) {
   return {
-    ref: buttonRef,
     "data-focus-slot": focusSlot,
     "aria-keyshortcuts": keyShortcuts,
     onKeyDown: ignoreAutoRepeat,
