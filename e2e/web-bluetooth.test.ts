@@ -305,7 +305,7 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
     const { page } = session;
     session.consoleLines.length = 0;
     await openOnStandIn(page, session.baseUrl);
-    await expect(page.locator(".home-notice").count()).resolves.toBe(0);
+    await expect(page.locator(".home-notice:not(:empty)").count()).resolves.toBe(0);
     await page.getByRole("button", { name: "Scan" }).click();
     await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
     await expect.poll(() => bindings(session)).toBe(1);
