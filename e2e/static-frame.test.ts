@@ -291,6 +291,19 @@ describe("a Scan pressed on the static frame too long before the app took over, 
     await expect.poll(() => page.getByText(PRESS_SCAN_AGAIN).count()).toBe(0);
   }
 
+  it("leaves the screen as the static frame drew it, the alert for a new press waiting empty", async () => {
+    const { page } = session;
+    const release = await holdEntryScript(page);
+    await emulatePlotter(session, "quorvel-e2e", "commit");
+    await staticFrameShown(page);
+    const before = await looks(page);
+    release();
+    await started(page);
+    await expect.poll(() => page.locator(".static-scan").count()).toBe(0);
+    await page.getByRole("alert").waitFor({ state: "attached" });
+    expect(await looks(page)).toEqual(before);
+  });
+
   it("asks for a new press instead of a chooser the browser would refuse", async () => {
     const { page } = session;
     // The press of the static frame's "Scan" has lapsed by the time the app takes over (a slow first
