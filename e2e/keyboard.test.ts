@@ -214,6 +214,10 @@ describe("the whole road by keyboard alone", () => {
   it("jogs nothing while the machine sheet is open over manual control, and jogs again once it is closed", async () => {
     const { page } = session;
     await page.setViewportSize({ width: 390, height: 844 });
+    // The test before ends with "Disconnect": the plotter has gone before the next connect.
+    await expect
+      .poll(() => page.locator(".ui-screen:not([hidden]) [data-testid=connection-indicator]").textContent())
+      .toBe("NOT CONNECTED");
     await toMenu(page);
     await home(page, "600", "450");
     await page
