@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
@@ -7,6 +8,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
+    // Each file drives a Chromium of its own, many processes each: one file per two cores keeps a
+    // machine that runs two suites at once responsive enough for the timings the tests wait on.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     // A busy machine draws late: a poll waits long enough for that instead of failing after 1 s.
     expect: { poll: { timeout: 15_000 } },
   },

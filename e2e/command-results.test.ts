@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHARACTERISTIC_UUIDS } from "../src/link/profile";
 import { back, connect, nextFrames, openFromMenu, topScreen, toRoot } from "./app";
 import { openApp, type Session } from "./harness";
@@ -82,7 +82,11 @@ describe("manual control on Web Bluetooth, a plotter that answers inside its wri
     session = await openApp("?ble=web");
     await openOnStandIn(session.page, session.baseUrl);
     await session.page.getByRole("button", { name: "Scan" }).click();
-    await session.page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
+    await session.page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 20_000 });
+    // The menu comes when the plotter is adopted, before discovery has bound its characteristics.
+    await vi.waitFor(() => expect(session.consoleLines).toContain("Have command result channel ..."), {
+      timeout: 15_000,
+    });
   });
 
   afterAll(async () => {

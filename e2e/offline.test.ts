@@ -22,6 +22,20 @@ async function workerActivated(page: Page): Promise<void> {
 
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
 
+/** Whether a service worker of the context has no version waiting any more: the update has taken over. */
+async function updateActivated(context: BrowserContext): Promise<boolean> {
+  for (const worker of context.serviceWorkers()) {
+    const settled = await worker
+      .evaluate(() => {
+        const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+        return registration.waiting === null && registration.installing === null;
+      })
+      .catch(() => false);
+    if (settled) return true;
+  }
+  return false;
+}
+
 /** Every file of a build, as paths relative to its folder. */
 async function filesOf(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });
@@ -180,6 +194,8 @@ describe("an update of the app", () => {
 
     // Once every page of the app is closed, the next start runs the new version.
     await page.close();
+    // With its last page closed, the waiting version takes over; the next start comes after that.
+    await expect.poll(() => updateActivated(context)).toBe(true);
     const next = await context.newPage();
     await next.goto(`${baseUrl}?ble=sim`);
     await next.getByRole("button", { name: "Scan" }).waitFor();
