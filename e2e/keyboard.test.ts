@@ -33,6 +33,19 @@ function sent(session: Session, bytes: string): number {
   return session.consoleLines.filter((line) => line === `Sending command [${bytes}] ...`).length;
 }
 
+/** From the main menu: homes at 600, 450, opens manual control by Enter and picks X-Y; the open screen. */
+async function manualControlInXY(page: Page) {
+  await home(page, "600", "450");
+  await page
+    .getByRole("navigation", { name: "Main menu" })
+    .getByRole("button", { name: "Manual control" })
+    .press("Enter");
+  const screen = topScreen(page);
+  await screen.getByRole("radio", { name: "X-Y" }).click();
+  await screen.getByText("X: 600.0").waitFor();
+  return screen;
+}
+
 describe("the whole road by keyboard alone", () => {
   let session: Session;
 
@@ -154,14 +167,7 @@ describe("the whole road by keyboard alone", () => {
   it("sends one command for an arrow key held down, whatever its auto-repeat", async () => {
     const { page } = session;
     await toMenu(page);
-    await home(page, "600", "450");
-    await page
-      .getByRole("navigation", { name: "Main menu" })
-      .getByRole("button", { name: "Manual control" })
-      .press("Enter");
-    const screen = topScreen(page);
-    await screen.getByRole("radio", { name: "X-Y" }).click();
-    await screen.getByText("X: 600.0").waitFor();
+    const screen = await manualControlInXY(page);
     await page.keyboard.press("Tab");
     const before = sent(session, "22, 53, 48");
     await page.keyboard.down("ArrowDown");
@@ -219,14 +225,7 @@ describe("the whole road by keyboard alone", () => {
       .poll(() => page.locator(".ui-screen:not([hidden]) [data-testid=connection-indicator]").textContent())
       .toBe("NOT CONNECTED");
     await toMenu(page);
-    await home(page, "600", "450");
-    await page
-      .getByRole("navigation", { name: "Main menu" })
-      .getByRole("button", { name: "Manual control" })
-      .press("Enter");
-    const screen = topScreen(page);
-    await screen.getByRole("radio", { name: "X-Y" }).click();
-    await screen.getByText("X: 600.0").waitFor();
+    const screen = await manualControlInXY(page);
     const chosen = () => screen.locator("[aria-pressed=true]").getAttribute("aria-label");
     const distance = await chosen();
 

@@ -73,20 +73,33 @@ async function finishLeftoverPlot(page: Page): Promise<void> {
   await toMenu(page);
 }
 
+/**
+ * Opens the app on the simulated plotter with the companion's stand-ins in the page and the test's own
+ * clock (minutes of plotting pass in moments), connected and homed; `plotMs` sets how long a plot takes.
+ */
+async function openCompanion(
+  standIns: Parameters<typeof installCompanionStandIns>[0],
+  { plotMs, onPage }: { plotMs?: number; onPage?: (page: Page) => void } = {},
+): Promise<Session> {
+  const session = await openApp("?ble=sim", {
+    beforeLoad: async (page) => {
+      onPage?.(page);
+      await page.addInitScript(installCompanionStandIns, standIns);
+      await page.clock.install();
+    },
+  });
+  await connect(session.page);
+  await home(session.page, "600", "450");
+  if (plotMs !== undefined)
+    await session.page.evaluate((ms) => window.quorvelSim?.plotter.setPlotDuration(ms), plotMs);
+  return session;
+}
+
 describe("the plot run screen beside a long plot", () => {
   let session: Session;
 
   beforeAll(async () => {
-    session = await openApp("?ble=sim", {
-      beforeLoad: async (page) => {
-        await page.addInitScript(installCompanionStandIns, { wakeLock: true, notifications: true });
-        // The page's clock is the test's: minutes of plotting pass in moments.
-        await page.clock.install();
-      },
-    });
-    await connect(session.page);
-    await home(session.page, "600", "450");
-    await session.page.evaluate((ms) => window.quorvelSim?.plotter.setPlotDuration(ms), PLOT_MS);
+    session = await openCompanion({ wakeLock: true, notifications: true }, { plotMs: PLOT_MS });
   });
 
   beforeEach(async () => {
@@ -194,14 +207,7 @@ describe("the plot run screen where the browser can neither keep the screen on n
   let session: Session;
 
   beforeAll(async () => {
-    session = await openApp("?ble=sim", {
-      beforeLoad: async (page) => {
-        await page.addInitScript(installCompanionStandIns, { wakeLock: false, notifications: false });
-        await page.clock.install();
-      },
-    });
-    await connect(session.page);
-    await home(session.page, "600", "450");
+    session = await openCompanion({ wakeLock: false, notifications: false });
   });
 
   beforeEach(async () => {
@@ -235,19 +241,10 @@ describe("the plot run screen where the browser refuses to keep the screen on", 
     session.consoleLines.filter((line) => line.startsWith("Could not keep the screen on"));
 
   beforeAll(async () => {
-    session = await openApp("?ble=sim", {
-      beforeLoad: async (page) => {
-        page.on("request", (request) => requested.push(request.url()));
-        await page.addInitScript(installCompanionStandIns, {
-          wakeLock: "refuse" as const,
-          notifications: false,
-        });
-        await page.clock.install();
-      },
-    });
-    await connect(session.page);
-    await home(session.page, "600", "450");
-    await session.page.evaluate((ms) => window.quorvelSim?.plotter.setPlotDuration(ms), PLOT_MS);
+    session = await openCompanion(
+      { wakeLock: "refuse", notifications: false },
+      { plotMs: PLOT_MS, onPage: (page) => page.on("request", (request) => requested.push(request.url())) },
+    );
   });
 
   beforeEach(async () => {
