@@ -3,8 +3,9 @@
  * Bluetooth) keeps its platform's quirks inside and gives exactly these semantics.
  */
 
-/** Ends a subscription. Calling it twice is harmless. */
-export type Cancel = () => void;
+import type { Cancel } from "../lib/observable";
+
+export type { Cancel };
 
 export type AdapterState =
   "unknown" | "unavailable" | "unauthorized" | "turningOn" | "on" | "turningOff" | "off";
