@@ -13,6 +13,8 @@ export interface InkPiece {
   readonly points: Point[];
   /** It starts right where the pen was, on a leg drawn with the pen down, so it goes on from there. */
   readonly continues: boolean;
+  /** Its last point lies part-way along a leg: the pen is still on its way to the next corner. */
+  readonly midLeg: boolean;
 }
 
 /** A polyline from a start point; each leg says whether the pen is down along it. */
@@ -81,8 +83,8 @@ export class PenPath {
 
   /** The pen-down stretches between two distances along the path, each with its corners. */
   pieces(from: number, to: number): InkPiece[] {
-    const pieces: InkPiece[] = [];
-    let current: Point[] | undefined;
+    const pieces: { points: Point[]; continues: boolean; midLeg: boolean }[] = [];
+    let current: { points: Point[]; continues: boolean; midLeg: boolean } | undefined;
     // The leg the pen goes on along from `from`; zero-length legs are passed over.
     let leg = 0;
     while (leg < this.#down.length - 1 && (this.#reach[leg + 1] ?? 0) <= from) leg++;
@@ -98,10 +100,15 @@ export class PenPath {
       const head = Math.max(from, start);
       const tail = Math.min(to, end);
       if (!current) {
-        current = [this.#pointOn(leg, head)];
-        pieces.push({ points: current, continues: pieces.length === 0 && head === from });
+        current = {
+          points: [this.#pointOn(leg, head)],
+          continues: pieces.length === 0 && head === from,
+          midLeg: false,
+        };
+        pieces.push(current);
       }
-      current.push(tail === end ? (this.#points[leg + 1] ?? this.end) : this.#pointOn(leg, tail));
+      current.midLeg = tail !== end;
+      current.points.push(tail === end ? (this.#points[leg + 1] ?? this.end) : this.#pointOn(leg, tail));
     }
     return pieces;
   }

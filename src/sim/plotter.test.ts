@@ -918,6 +918,25 @@ describe("what a plot puts on the paper", () => {
     expect(rig.plotter.ink.flat().every((p) => p.y === 100 || p.y === 200)).toBe(true);
   });
 
+  it("keeps the strokes of an hour-long plot, not a point for each step of the pen", async () => {
+    const file = DEFAULT_PLOT_FILES.find((f) => f.name === "hello world.svg");
+    const strokes = file?.drawing?.strokes.filter((stroke) => stroke.length >= 2) ?? [];
+    const corners = strokes.reduce((sum, stroke) => sum + stroke.length, 0);
+    const rig = await plotRig({ plotDurationMs: 3_600_000 });
+    await rig.send(CommandCode.BeginPlot, "hello world.svg");
+    const points = () => rig.plotter.ink.reduce((sum, line) => sum + line.length, 0);
+    // Half-way, the corners drawn so far and the pen on its way to the next one.
+    await vi.advanceTimersByTimeAsync(20 + 1_800_000);
+    expect(rig.plotter.ink.at(-1)?.at(-1)).toEqual(rig.plotter.pen);
+    expect(points()).toBeLessThanOrEqual(corners);
+    await vi.advanceTimersByTimeAsync(1_800_000);
+    expect(rig.plotter.plotState).toBe(PlotState.Finished);
+    expect(rig.plotter.ink.map((line) => line.length)).toEqual(strokes.map((stroke) => stroke.length));
+    strokes.forEach((stroke, i) => {
+      expectTraced(rig.plotter.ink[i], stroke, offset);
+    });
+  });
+
   it("breaks the line where it pauses and goes on from there, drawing nothing twice", async () => {
     const rig = await plotRig({ pen: offset });
     await rig.send(CommandCode.BeginPlot, "demo");
@@ -955,13 +974,14 @@ describe("what manual control puts on the paper", () => {
     await rig.send(CommandCode.MoveDown, "30");
     await vi.advanceTimersByTimeAsync(4 * 20 + 500 + 100 + 150 + 300);
     expect(rig.results()).toEqual([Success, Success, Success, Success, Success, Success]);
-    // One line from the dot: right, then down, each step of the way; the raised move left nothing.
-    const [line] = rig.plotter.ink;
-    expect(rig.plotter.ink).toHaveLength(1);
-    expect(line?.[0]).toEqual({ x: 580, y: 450 });
-    expect(line?.at(-1)).toEqual({ x: 630, y: 460 });
-    expect(line).toContainEqual({ x: 630, y: 450 });
-    expect(line?.length).toBeGreaterThan(10);
+    // One line from the dot: right, then down, by its corners; the raised move left nothing.
+    expect(rig.plotter.ink).toEqual([
+      [
+        { x: 580, y: 450 },
+        { x: 630, y: 450 },
+        { x: 630, y: 460 },
+      ],
+    ]);
     expect(rig.plotter.pen).toEqual({ x: 630, y: 490 });
   });
 

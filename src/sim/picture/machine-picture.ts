@@ -195,8 +195,16 @@ export function mountMachinePicture(container: HTMLElement, plotter: VirtualPlot
   container.append(root);
 
   let layout: Layout | undefined;
-  /** How much of the plotter's ink is on the canvas: whole lines before `line`, points of that one. */
-  let inked = { line: 0, points: 0 };
+  /**
+   * How much of the plotter's ink is on the canvas: whole lines before `line`, `points` points of that
+   * one, stroked up to `end`. The last point of a line moves on along its leg while the pen draws, so the
+   * canvas goes on from where it stopped, not from that point.
+   */
+  let inked: { line: number; points: number; end: Point | undefined } = {
+    line: 0,
+    points: 0,
+    end: undefined,
+  };
   let frame = 0;
 
   const schedule = () => {
@@ -225,7 +233,7 @@ export function mountMachinePicture(container: HTMLElement, plotter: VirtualPlot
     context.strokeStyle = COLOURS.grid;
     context.lineWidth = 1 / l.scale;
     context.stroke();
-    inked = { line: 0, points: 0 };
+    inked = { line: 0, points: 0, end: undefined };
   }
 
   /** Strokes the ink the pen has laid down since the last frame; every earlier line is already there. */
@@ -237,15 +245,17 @@ export function mountMachinePicture(container: HTMLElement, plotter: VirtualPlot
     for (let index = inked.line; index < ink.length; index++) {
       const points = ink[index] ?? [];
       const done = index === inked.line ? inked.points : 0;
-      if (points.length <= done) continue;
-      if (points.length === 1 && points[0]) dots.push(points[0]);
-      // From the last point already drawn, so that the new stretch joins the old one.
-      const first = Math.max(done - 1, 0);
-      for (let i = first; i < points.length; i++) {
+      const end = index === inked.line ? inked.end : undefined;
+      const tail = points[points.length - 1];
+      if (!tail || (points.length === done && tail.x === end?.x && tail.y === end.y)) continue;
+      if (points.length === 1) dots.push(tail);
+      // On from where the canvas stopped, so that the new stretch joins the old one: through the point
+      // that was last then (it may have moved on along its leg since), and every point after it.
+      const from = end ?? points[0] ?? tail;
+      context.moveTo(from.x, from.y);
+      for (let i = end ? Math.max(done - 1, 0) : 1; i < points.length; i++) {
         const p = points[i];
-        if (!p) continue;
-        if (i === first) context.moveTo(p.x, p.y);
-        else context.lineTo(p.x, p.y);
+        if (p) context.lineTo(p.x, p.y);
       }
     }
     context.strokeStyle = COLOURS.ink;
@@ -259,7 +269,8 @@ export function mountMachinePicture(container: HTMLElement, plotter: VirtualPlot
       context.arc(dot.x, dot.y, INK_WIDTH_PX / l.scale, 0, 2 * Math.PI);
       context.fill();
     }
-    inked = { line: ink.length - 1, points: ink[ink.length - 1]?.length ?? 0 };
+    const last = ink[ink.length - 1] ?? [];
+    inked = { line: ink.length - 1, points: last.length, end: last[last.length - 1] };
   }
 
   function placeParts(s: PlotterSnapshot, l: Layout): void {
