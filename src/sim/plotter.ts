@@ -179,9 +179,10 @@ export class VirtualPlotter {
   }
   /**
    * What the pen has drawn on the paper so far, in true positions (mm): one polyline for each time the
-   * pen went down; a single point where it was lowered and raised again without moving. It only grows:
-   * strokes are appended, and the last one grows at its end while the pen stays down. It follows the
-   * pen's whole path, corners included, also where a move went round a corner between two changes.
+   * pen went down; a single point where it was lowered and raised again without moving. It holds the
+   * corners of the pen's path, also where a move went round a corner between two changes, and where the
+   * pen is now: strokes are appended, and while the pen stays down the last point of the last one moves
+   * on along its leg, and a corner passed is added before it. Nothing else ever changes.
    */
   get ink(): readonly (readonly Point[])[] {
     return this.#paper.lines;
