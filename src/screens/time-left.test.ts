@@ -285,23 +285,26 @@ describe("the time left over hours of plotting", () => {
       silent: [[0, 50 * 60]],
       settled: [[52 * 60, 60 * 60]],
     },
-  ])("$case", ({ plan, start = 0, until = 24 * 60, silent, settled }) => {
-    const { byMinute, longest, texts } = watch(plan, start, until);
-    expect(longest).toBeLessThanOrEqual(99 * 3_600_000);
-    for (const text of texts) expect(text).toMatch(/^About \d+ (s|min|h|h \d+ min) left$/);
-    for (const [from, to] of silent) {
-      for (let minute = from; minute <= to; minute++) {
-        expect(byMinute.get(minute)?.shown, `at minute ${minute}`).toBeUndefined();
+  ])(
+    "$case: silent without a sound estimate, near the truth once settled, never over 99 h",
+    ({ plan, start = 0, until = 24 * 60, silent, settled }) => {
+      const { byMinute, longest, texts } = watch(plan, start, until);
+      expect(longest).toBeLessThanOrEqual(99 * 3_600_000);
+      for (const text of texts) expect(text).toMatch(/^About \d+ (s|min|h|h \d+ min) left$/);
+      for (const [from, to] of silent) {
+        for (let minute = from; minute <= to; minute++) {
+          expect(byMinute.get(minute)?.shown, `at minute ${minute}`).toBeUndefined();
+        }
       }
-    }
-    for (const [from, to] of settled) {
-      for (let minute = from; minute <= to; minute++) {
-        const { shown, truth } = byMinute.get(minute) ?? { shown: undefined, truth: 0 };
-        expect(inBand(shown, truth), `at minute ${minute}: ${shown} ms shown, ${truth} ms left`).toBe(true);
-        // It falls as the plot goes on: below what it said ten minutes before.
-        const before = byMinute.get(minute - 10)?.shown;
-        if (minute - 10 >= from) expect(shown, `at minute ${minute}`).toBeLessThan(before ?? 0);
+      for (const [from, to] of settled) {
+        for (let minute = from; minute <= to; minute++) {
+          const { shown, truth } = byMinute.get(minute) ?? { shown: undefined, truth: 0 };
+          expect(inBand(shown, truth), `at minute ${minute}: ${shown} ms shown, ${truth} ms left`).toBe(true);
+          // It falls as the plot goes on: below what it said ten minutes before.
+          const before = byMinute.get(minute - 10)?.shown;
+          if (minute - 10 >= from) expect(shown, `at minute ${minute}`).toBeLessThan(before ?? 0);
+        }
       }
-    }
-  });
+    },
+  );
 });
