@@ -41,7 +41,8 @@ describe("setup and plotter information on the simulated plotter", () => {
     await expect.poll(() => width.inputValue()).toBe("1200");
     await expect.poll(() => setup.getByRole("textbox", { name: "Height in mm" }).inputValue()).toBe("900");
 
-    await width.fill("1500.5");
+    // The decimal key of many phone keyboards types a comma.
+    await width.fill("1500,5");
     await setup.getByRole("button", { name: "Set dimensions" }).click();
     await setup.getByText("Okay", { exact: true }).waitFor();
     await expect.poll(() => session.consoleLines).toContain("Dimensions set okay ...");
@@ -62,11 +63,20 @@ describe("setup and plotter information on the simulated plotter", () => {
     await expect(link.getAttribute("target")).resolves.toBe("_blank");
   });
 
-  it("shows the plotter's refusal of a text that is not two positive numbers", async () => {
+  it("says at the field when it holds no number, and shows the plotter's refusal of one it does not take", async () => {
     const { page } = session;
     await openFromMenu(page, "Setup", "Setup");
     const setup = topScreen(page);
-    await setup.getByRole("textbox", { name: "Width in mm" }).fill("12a");
+    const width = setup.getByRole("textbox", { name: "Width in mm" });
+    await expect.poll(() => width.inputValue()).toBe("1200");
+    await width.fill("ten");
+    await setup.getByRole("button", { name: "Set dimensions" }).click();
+    await setup.getByText("Enter a number of millimetres, such as 600.5").waitFor();
+    await expect(width.getAttribute("aria-invalid")).resolves.toBe("true");
+    expect(session.consoleLines.filter((line) => line.startsWith("Set dimensions: [ten"))).toEqual([]);
+
+    await width.fill("-5");
+    await expect.poll(() => setup.getByText("Enter a number of millimetres, such as 600.5").count()).toBe(0);
     await setup.getByRole("button", { name: "Set dimensions" }).click();
     await setup.getByText("Error setting dimensions").waitFor();
     await expect.poll(() => setup.getByTestId("setup-status").textContent()).toBe("");

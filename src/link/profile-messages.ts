@@ -163,6 +163,36 @@ export function readFiniteReal(text: string): number {
   return value;
 }
 
+/**
+ * A number of millimetres as a person types it: readFiniteReal, except that a comma is read as the
+ * decimal point, because that is what the decimal key of many phone keyboards types ("600,5" is
+ * 600.5). One separator only: "1,200.5" and "1,2,3" are refused, so a thousands separator is never
+ * taken for a point.
+ */
+export function readTypedReal(text: string): number {
+  try {
+    return readFiniteReal(text.replace(",", "."));
+  } catch {
+    throw new FormatError(`"${text}" is not a number`);
+  }
+}
+
+const INTEGER_TEXT = /^\p{White_Space}*([+-]?)0*(\d+)\p{White_Space}*$/u;
+
+/**
+ * A typed number as it goes into a text for the plotter. A whole number typed without point or
+ * exponent keeps the integer form the plotter reports it in, digit for digit however long ("1200"
+ * is 1200, " +007 " is 7, "-0" is 0); any other is written as a real ("1200,5" is 1200.5, "1e3" is
+ * 1000.0). Throws for a text that is no number.
+ */
+export function typedNumberText(text: string): string {
+  const value = readTypedReal(text);
+  const integer = INTEGER_TEXT.exec(text);
+  if (!integer) return realText(value);
+  const [, sign, digits = ""] = integer;
+  return sign === "-" && /[1-9]/.test(digits) ? `-${digits}` : digits;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Messages to the plotter
 
@@ -202,7 +232,7 @@ export function plotOffsetText(x: number, y: number): string {
 }
 
 /**
- * The dimensions write text from the two field texts exactly as typed: "[1200,900]", "[,]", "[12a,900]".
+ * The dimensions write text from two number texts, put in as they stand: "[1200,900]", "[1200.5,900]".
  * The plotter alone judges them, by its write response.
  */
 export function dimensionsText(width: string, height: string): string {

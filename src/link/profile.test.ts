@@ -29,9 +29,11 @@ import {
   readPositionReport,
   readReal,
   readServerStateReport,
+  readTypedReal,
   readVersion,
   realText,
   textToBytes,
+  typedNumberText,
 } from "./profile";
 
 /** A payload as the plotter sends it: one byte per character code (all test texts stay below 256). */
@@ -435,6 +437,35 @@ describe("readReal", () => {
   it("names the rejected text in its error", () => {
     expect(failureText(() => readReal("12,5"))).toBe('FormatError: "12,5" is not a number');
   });
+});
+
+describe("typed numbers", () => {
+  it.each([
+    // text, the value read, the text a plotter gets where the form of the typed number is kept
+    ["600,5", 600.5, "600.5"],
+    ["600.5", 600.5, "600.5"],
+    [" 600 ", 600, "600"],
+    ["1200", 1200, "1200"],
+    ["1200.0", 1200, "1200.0"],
+    ["1e3", 1000, "1000.0"],
+    ["-3,25", -3.25, "-3.25"],
+    [",5", 0.5, "0.5"],
+    ["+7", 7, "7"],
+    [" -007 ", -7, "-7"],
+    ["-0", -0, "0"],
+    ["123456789012345678901234567890", 1.2345678901234568e29, "123456789012345678901234567890"],
+  ])("reads %j as %d, written %j", (text, value, written) => {
+    expect(readTypedReal(text)).toBe(value);
+    expect(typedNumberText(text)).toBe(written);
+  });
+
+  it.each(["", " ", "ten", "Infinity", "NaN", "1e400", "1,200.5", "1,2,3", "12a", "0x10"])(
+    "refuses %j, naming the text as typed",
+    (text) => {
+      expect(failureText(() => readTypedReal(text))).toBe(`FormatError: "${text}" is not a number`);
+      expect(() => typedNumberText(text)).toThrow(FormatError);
+    },
+  );
 });
 
 describe("readFiniteReal", () => {

@@ -346,6 +346,7 @@ describe("Mark position", () => {
     { typed: "0.1", sent: "0.1" },
     { typed: "1e21", sent: "1e+21" },
     { typed: "1e-400", sent: "0.0" },
+    { typed: "12,5", sent: "12.5" },
   ])("reads the typed $typed as $sent in the command, the log and the display", async ({ typed, sent }) => {
     const rig = await open({ report: "[1, 0, 0]" });
     rig.log.lines.length = 0;
@@ -357,8 +358,8 @@ describe("Mark position", () => {
     expect(rig.screen._statusText).toBe("Please wait");
   });
 
-  it.each(["12,5", " ", "abc", "Infinity", "-Infinity", "NaN", "1e400", "0x10", "1_000"])(
-    "refuses the typed %s in either field: nothing sent, nothing changed, error logged",
+  it.each([" ", "abc", "Infinity", "-Infinity", "NaN", "1e400", "0x10", "1_000", "1,200.5"])(
+    "refuses the typed %s in either field: the number line at that field, nothing sent, error logged",
     async (typed) => {
       for (const [x, y] of [
         [typed, "20"],
@@ -379,6 +380,10 @@ describe("Mark position", () => {
         expect(shown(rig.screen)).toEqual({ homed: true, x: 250, y: 130.5 });
         // The fields keep what was typed, so the user can correct it.
         expect([rig.screen._xController, rig.screen._yController]).toEqual([x, y]);
+        const line = "Enter a number of millimetres, such as 600.5";
+        expect([rig.screen._xError, rig.screen._yError]).toEqual(
+          x === typed ? [line, undefined] : [undefined, line],
+        );
       }
     },
   );

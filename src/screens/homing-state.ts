@@ -1,9 +1,10 @@
 import type { Cancel } from "../ble/central";
 import { byteListText, log, logError } from "../link/log";
 import { type PlotterLink, UnboundHandleError } from "../link/plotter-link";
-import { CommandResult, markPositionMessage, readCommandResult, readFiniteReal } from "../link/profile";
+import { CommandResult, markPositionMessage, readCommandResult, readTypedReal } from "../link/profile";
 import { applyOpeningPosition } from "./opening-position";
 import { ScreenState } from "./screen-state";
+import { afterEdit, NOT_MILLIMETRES, readTypedPair } from "./typed-millimetres";
 
 /** Shown under an entry field left empty when "Mark position" is pressed. */
 export const FIELD_EMPTY_MESSAGE = "Field can not be empty ...";
@@ -11,10 +12,12 @@ export const FIELD_EMPTY_MESSAGE = "Field can not be empty ...";
 export const STATUS_PLEASE_WAIT = "Please wait";
 export const STATUS_OKAY = "Okay";
 export const STATUS_ERROR = "Error setting position";
+/** Under the title: where 0,0 is and which way the numbers grow. */
+export const HOMING_HELP = "X from the left reel, Y down from the reels, in millimetres";
 
 /**
  * The check of one coordinate field: only an empty text fails it. Whether the text is a number is
- * found out only when it is converted, so that " " passes here and is refused, in the log, by the send.
+ * found out only when it is converted, so that " " passes here and gets the number line from the send.
  */
 export function coordinateFieldError(text: string): string | undefined {
   return text === "" ? FIELD_EMPTY_MESSAGE : undefined;
@@ -29,7 +32,10 @@ export class _HomingPageState extends ScreenState {
   _xController = "";
   /** Text of the "Y position" field. */
   _yController = "";
-  /** Message under the X field from the last check; undefined while it passes or was never checked. */
+  /**
+   * Message under the X field from the last press: "Field can not be empty ..." until the next press,
+   * or the number line until the field changes; undefined while it passes or was never checked.
+   */
   _xError: string | undefined;
   _yError: string | undefined;
   /** The running subscription to command results, once notifications are on. */
@@ -50,12 +56,14 @@ export class _HomingPageState extends ScreenState {
   _setXText(text: string): void {
     this.setState(() => {
       this._xController = text;
+      this._xError = afterEdit(this._xError);
     });
   }
 
   _setYText(text: string): void {
     this.setState(() => {
       this._yController = text;
+      this._yError = afterEdit(this._yError);
     });
   }
 
@@ -150,17 +158,21 @@ export class _HomingPageState extends ScreenState {
   }
 
   /**
-   * Tells the plotter the pen is at the typed X and Y. Both texts are read before anything changes,
-   * and the shown position changes only once the command is under way: a text that is not a finite
-   * number, or a command channel that is not bound, leaves the screen as it was and goes to the log.
+   * Tells the plotter the pen is at the typed X and Y (a comma typed as the decimal point). Both texts
+   * are read before anything changes, and the shown position changes only once the command is under
+   * way: a text that is not a finite number gets the number line at its field and sends nothing, and a
+   * command channel that is not bound leaves the screen as it was; both go to the log.
    */
   _markCurrentPosition(): void {
-    let x: number;
-    let y: number;
+    const typed = readTypedPair([this._xController, this._yController], readTypedReal, (x, y) =>
+      this.setState(() => {
+        if (x) this._xError = NOT_MILLIMETRES;
+        if (y) this._yError = NOT_MILLIMETRES;
+      }),
+    );
+    if (typed === undefined) return;
+    const [x, y] = typed;
     try {
-      // NaN and Infinity have no text the plotter reads, so they are refused like "abc".
-      x = readFiniteReal(this._xController);
-      y = readFiniteReal(this._yController);
       this._sendCommand(markPositionMessage(x, y));
     } catch (error) {
       logError(error);

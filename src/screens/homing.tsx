@@ -5,7 +5,7 @@ import { useNavigator } from "../ui/navigation";
 import { Page } from "../ui/page";
 import { TextField } from "../ui/text-field";
 import { useScreenState } from "../ui/use-screen-state";
-import { _HomingPageState } from "./homing-state";
+import { _HomingPageState, HOMING_HELP } from "./homing-state";
 import { useLink } from "./link-context";
 import "./homing.css";
 
@@ -16,6 +16,9 @@ export function HomingPage() {
   const state = useScreenState(() => new _HomingPageState(link));
   return (
     <Page title="Homing" onBack={navigator.pop} centered>
+      <div class="homing-help" data-testid="homing-help">
+        <TextLine tone="grey">{HOMING_HELP}</TextLine>
+      </div>
       {state._isHomed ? (
         <>
           <Heading>Current position</Heading>

@@ -351,6 +351,7 @@ describe("Set position", () => {
     { x: ".5", y: "1E3", text: "[0.5,1000.0]" },
     { x: "-0", y: "1e-400", text: "[-0.0,0.0]" },
     { x: "0.1", y: "1e21", text: "[0.1,1e+21]" },
+    { x: "12,5", y: "50", text: "[12.5,50.0]" },
   ])("reads $x and $y as the offset $text", async ({ x, y, text }) => {
     const rig = await openScreen();
     setPosition(rig.screen, x, y);
@@ -361,17 +362,17 @@ describe("Set position", () => {
   });
 
   it.each([
-    { x: "12,5", y: "50" },
+    { x: "1,200.5", y: "50" },
     { x: "Infinity", y: "50" },
     { x: "-Infinity", y: "50" },
     { x: "NaN", y: "50" },
     { x: "1e400", y: "50" },
     { x: "", y: "50" },
     { x: "0x10", y: "50" },
-    { x: "100", y: "12,5" },
+    { x: "100", y: "ten" },
     { x: "100", y: "Infinity" },
     { x: "100", y: "" },
-  ])("with X $x and Y $y writes nothing and leaves the screen as it was", async ({ x, y }) => {
+  ])("with X $x and Y $y writes nothing and puts the number line at the refused field", async ({ x, y }) => {
     const rig = await openScreen();
     setPosition(rig.screen, "7", "8");
     await settle();
@@ -385,6 +386,10 @@ describe("Set position", () => {
     expect(seen(rig.screen)).toEqual({ ...before, x, y });
     // Neither offset changes, not even X when only Y was refused.
     expect([rig.screen._offsetX, rig.screen._offsetY]).toEqual([7, 8]);
+    const line = "Enter a number of millimetres, such as 600.5";
+    expect([rig.screen._xError, rig.screen._yError]).toEqual(
+      x === "100" ? [undefined, line] : [line, undefined],
+    );
   });
 
   it("shows a refused write in red and takes the status line away; a later success clears it", async () => {

@@ -11,15 +11,16 @@ import {
   type PlotStateReport,
   type PositionReport,
   plotOffsetText,
-  readFiniteReal,
   readPlotOffset,
   readPlotStateReport,
   readPositionReport,
+  readTypedReal,
   realText,
   textToBytes,
 } from "../link/profile";
 import { browserCompanionPlatform, type CompanionPlatform, PlotCompanion } from "./plot-companion";
 import { ScreenState } from "./screen-state";
+import { afterEdit, NOT_MILLIMETRES, readTypedPair } from "./typed-millimetres";
 
 export const STATUS_PLEASE_WAIT = "Please wait";
 export const STATUS_SET_POSITION_OKAY = "Set position okay";
@@ -118,6 +119,9 @@ export class _PlotScreenState extends ScreenState {
   _xController = "";
   /** Text of the "Y position (top-left)" field. */
   _yController = "";
+  /** The line at the X field after "Set position" found no number there; it goes with the next edit. */
+  _xError: string | undefined;
+  _yError: string | undefined;
   /** The running subscription to plot state values, once notifications are on. */
   _stateSubscription: Cancel | undefined;
   /** Plot offset x in mm: the value read, typed or taken from the pen last. */
@@ -151,12 +155,14 @@ export class _PlotScreenState extends ScreenState {
   _setXText(text: string): void {
     this.setState(() => {
       this._xController = text;
+      this._xError = afterEdit(this._xError);
     });
   }
 
   _setYText(text: string): void {
     this.setState(() => {
       this._yController = text;
+      this._yError = afterEdit(this._yError);
     });
   }
 
@@ -237,23 +243,21 @@ export class _PlotScreenState extends ScreenState {
   }
 
   /**
-   * "Set position": the typed X and Y as the new offset. Both texts are read before either offset
-   * changes, so a Y the reading refuses leaves X as it was too. A text that is no finite number
-   * (typed "Infinity", or "1e400", which rounds to it) is refused like "12,5": the plotter has no way
-   * to read such a number. A refusal is only logged; the screen stays as it was.
+   * "Set position": the typed X and Y as the new offset, a comma read as the decimal point. Both
+   * texts are read before either offset changes, so a Y the reading refuses leaves X as it was too. A
+   * text that is no finite number (typed "Infinity", or "1e400", which rounds to it) is refused like
+   * "ten": the plotter has no way to read such a number. A refused field gets the number line, and
+   * nothing is written.
    */
   _setCustomPosition(): void {
-    let x: number;
-    let y: number;
-    try {
-      x = readFiniteReal(this._xController);
-      y = readFiniteReal(this._yController);
-    } catch (error) {
-      logError(error);
-      return;
-    }
-    this._offsetX = x;
-    this._offsetY = y;
+    const typed = readTypedPair([this._xController, this._yController], readTypedReal, (x, y) =>
+      this.setState(() => {
+        if (x) this._xError = NOT_MILLIMETRES;
+        if (y) this._yError = NOT_MILLIMETRES;
+      }),
+    );
+    if (typed === undefined) return;
+    [this._offsetX, this._offsetY] = typed;
     this._setPosition();
   }
 
@@ -275,6 +279,8 @@ export class _PlotScreenState extends ScreenState {
       this._offsetY = report.y;
       this._xController = realText(report.x);
       this._yController = realText(report.y);
+      this._xError = undefined;
+      this._yError = undefined;
     });
     this._setPosition();
   }

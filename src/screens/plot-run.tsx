@@ -73,6 +73,7 @@ function PlotScreenPart({ element, state }: { element: PlotScreenElement; state:
               value={state._xController}
               onInput={(text) => state._setXText(text)}
               caption="X position (top-left)"
+              error={state._xError}
               numeric
               onEnter={() => state._setCustomPosition()}
             />
@@ -82,6 +83,7 @@ function PlotScreenPart({ element, state }: { element: PlotScreenElement; state:
               value={state._yController}
               onInput={(text) => state._setYText(text)}
               caption="Y position (top-left)"
+              error={state._yError}
               numeric
               onEnter={() => state._setCustomPosition()}
             />

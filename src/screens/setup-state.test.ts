@@ -8,6 +8,7 @@ type Rig = Awaited<ReturnType<typeof connectedRig>>;
 afterEach(releaseRigs);
 
 const REFUSED_LINE = "Error setting dimensions: Exception: Failed to write the characteristic ...";
+const NOT_A_NUMBER = "Enter a number of millimetres, such as 600.5";
 
 /** A connected plotter whose dimensions characteristic reads `report`; the screen is not open yet. */
 async function rigOnly(options: { report?: string | Uint8Array; omit?: CharacteristicName[] } = {}) {
@@ -51,9 +52,9 @@ describe("opening", () => {
   it.each([
     { report: "[1200, 900]", width: "1200", height: "900", written: "[1200,900]" },
     { report: "[1200.0, 900.5]", width: "1200.0", height: "900.5", written: "[1200.0,900.5]" },
-    { report: '["a", 3]', width: "a", height: "3", written: "[a,3]" },
-    { report: "[1200]", width: "1200", height: "", written: "[1200,]" },
-    { report: "[]", width: "", height: "", written: "[,]" },
+    { report: '["a", 3]', width: "a", height: "3", written: undefined },
+    { report: "[1200]", width: "1200", height: "", written: undefined },
+    { report: "[]", width: "", height: "", written: undefined },
     { report: "[1200,900,7]", width: "1200", height: "900", written: "[1200,900]" },
     { report: "[1E3, -0.0]", width: "1000.0", height: "-0.0", written: "[1000.0,-0.0]" },
     { report: "[-0, 1e-7]", width: "0", height: "1e-7", written: "[0,1e-7]" },
@@ -63,9 +64,9 @@ describe("opening", () => {
       height: "2",
       written: "[123456789012345678901234567890,2]",
     },
-    { report: '["12\\"5", "\\u00e9 "]', width: '12"5', height: "é ", written: '[12"5,é ]' },
+    { report: '["12\\"5", "\\u00e9 "]', width: '12"5', height: "é ", written: undefined },
   ])(
-    "$report fills the fields with $width and $height, and a press writes back $written",
+    "$report fills the fields with $width and $height, and a press writes back $written (or nothing)",
     async ({ report, width, height, written }) => {
       const rig = await openScreen({ report });
       expect(seen(rig.screen)).toEqual({ width, height, status: undefined, error: false });
@@ -75,7 +76,11 @@ describe("opening", () => {
 
       rig.screen._setDimensions();
       await settle();
-      expect(writes(rig)).toEqual([written]);
+      // A field that holds no number (a text, or nothing) gets the line, and nothing is written.
+      expect(writes(rig)).toEqual(written === undefined ? [] : [written]);
+      const line = (text: string) =>
+        written === undefined && !/^\d+$/.test(text) ? NOT_A_NUMBER : undefined;
+      expect([rig.screen._widthError, rig.screen._heightError]).toEqual([line(width), line(height)]);
     },
   );
 
@@ -100,7 +105,7 @@ describe("opening", () => {
     expect(rig.log.errors[0]).toMatch(/^FormatError: dimensions report /);
   });
 
-  it("after a failed read shows nothing, logs the error, and a press still writes the fields", async () => {
+  it("after a failed read shows nothing, logs the error, and writes once numbers are typed", async () => {
     const rig = await rigOnly();
     rig.gatt.dimensionsCharacteristic.faults.failNext("read");
     const screen = new _SetupPageState(rig.link);
@@ -110,7 +115,11 @@ describe("opening", () => {
 
     screen._setDimensions();
     await settle();
-    expect(writes(rig)).toEqual(["[,]"]);
+    expect(writes(rig)).toEqual([]);
+    expect([screen._widthError, screen._heightError]).toEqual([NOT_A_NUMBER, NOT_A_NUMBER]);
+    setDimensions(screen, "1200", "900");
+    await settle();
+    expect(writes(rig)).toEqual(["[1200,900]"]);
     expect(screen._statusText).toBe("Okay");
   });
 
@@ -128,13 +137,11 @@ describe("opening", () => {
 describe("Set dimensions", () => {
   it.each([
     { width: "1200", height: "900", written: "[1200,900]" },
-    { width: "", height: "", written: "[,]" },
-    { width: "12a", height: "900", written: "[12a,900]" },
-    { width: " 1200 ", height: "900\t", written: "[ 1200 ,900\t]" },
-    { width: "-5", height: "0x10", written: "[-5,0x10]" },
-    // The texts are not escaped: the plotter reads this as it reads it, and answers for it.
-    { width: "1,2]", height: "[3", written: "[1,2],[3]" },
-  ])("sends $width and $height exactly as typed: $written", async ({ width, height, written }) => {
+    { width: " 1200 ", height: "900\t", written: "[1200,900]" },
+    { width: "1200,5", height: "900.50", written: "[1200.5,900.5]" },
+    { width: "-5", height: "+007", written: "[-5,7]" },
+    { width: "1e3", height: "0", written: "[1000.0,0]" },
+  ])("sends $width and $height as numbers: $written", async ({ width, height, written }) => {
     const rig = await openScreen();
     setDimensions(rig.screen, width, height);
     await settle();
@@ -143,14 +150,28 @@ describe("Set dimensions", () => {
     expect(rig.log.errors).toEqual([]);
   });
 
-  it("sends each character as one byte, its code's low eight bits", async () => {
-    const rig = await openScreen();
-    setDimensions(rig.screen, "é", "€");
-    await settle();
-    expect(rig.gatt.dimensionsCharacteristic.writes.map((bytes) => [...bytes])).toEqual([
-      [0x5b, 0xe9, 0x2c, 0xac, 0x5d],
-    ]);
-  });
+  it.each([
+    { width: "", height: "", refused: [true, true] },
+    { width: "12a", height: "900", refused: [true, false] },
+    { width: "-5", height: "0x10", refused: [false, true] },
+    { width: "1,2]", height: "[3", refused: [true, true] },
+    { width: "é", height: "€", refused: [true, true] },
+  ])(
+    "refuses $width and $height: the line at each field that holds no number, nothing sent",
+    async ({ width, height, refused }) => {
+      const rig = await openScreen();
+      rig.redraws.mockClear();
+      setDimensions(rig.screen, width, height);
+      await settle();
+      expect(writes(rig)).toEqual([]);
+      expect(rig.log.lines).toEqual([]);
+      expect(rig.log.errors).toHaveLength(refused.filter(Boolean).length);
+      expect([rig.screen._widthError, rig.screen._heightError]).toEqual(
+        refused.map((flag) => (flag ? NOT_A_NUMBER : undefined)),
+      );
+      expect(seen(rig.screen)).toEqual({ width, height, status: undefined, error: false });
+    },
+  );
 
   it("shows Please wait at once, then Okay once the plotter has taken the write", async () => {
     const rig = await openScreen();
@@ -186,10 +207,10 @@ describe("Set dimensions", () => {
   ])("when $how shows only the red line, and logs the error's text", async ({ arrange, line }) => {
     const rig = await openScreen();
     arrange(rig);
-    setDimensions(rig.screen, "12a", "900");
+    setDimensions(rig.screen, "1200,5", "900");
     await settle();
-    expect(seen(rig.screen)).toEqual({ width: "12a", height: "900", status: undefined, error: true });
-    expect(rig.log.lines).toEqual(["Set dimensions: [12a,900]", line]);
+    expect(seen(rig.screen)).toEqual({ width: "1200,5", height: "900", status: undefined, error: true });
+    expect(rig.log.lines).toEqual(["Set dimensions: [1200.5,900]", line]);
     expect(rig.log.errors).toEqual([]);
   });
 
@@ -221,21 +242,21 @@ describe("Set dimensions", () => {
 
   /*
    * Two presses whose writes are both held, then completed in either order. The plotter refuses the
-   * width "x". Every completion sets the lines, so the one that completes last decides, and a success
+   * width -1. Every completion sets the lines, so the one that completes last decides, and a success
    * after a failure leaves the red line beside "Okay".
    */
   it.each([
-    { first: "x", second: "1", completes: "first, then second", status: "Okay", error: true },
-    { first: "x", second: "1", completes: "second, then first", status: undefined, error: true },
-    { first: "1", second: "x", completes: "first, then second", status: undefined, error: true },
-    { first: "1", second: "x", completes: "second, then first", status: "Okay", error: true },
+    { first: "-1", second: "1", completes: "first, then second", status: "Okay", error: true },
+    { first: "-1", second: "1", completes: "second, then first", status: undefined, error: true },
+    { first: "1", second: "-1", completes: "first, then second", status: undefined, error: true },
+    { first: "1", second: "-1", completes: "second, then first", status: "Okay", error: true },
     { first: "1", second: "2", completes: "second, then first", status: "Okay", error: false },
-    { first: "x", second: "x", completes: "second, then first", status: undefined, error: true },
+    { first: "-1", second: "-1", completes: "second, then first", status: undefined, error: true },
   ])(
     "presses of $first and $second completing $completes leave status $status, red line $error",
     async ({ first, second, completes, status, error }) => {
       const rig = await openScreen();
-      rig.gatt.dimensionsCharacteristic.onWrite = (value) => !bytesToText(value).startsWith("[x,");
+      rig.gatt.dimensionsCharacteristic.onWrite = (value) => !bytesToText(value).startsWith("[-1,");
       const heldFirst = rig.gatt.dimensionsCharacteristic.faults.holdNext("write");
       const heldSecond = rig.gatt.dimensionsCharacteristic.faults.holdNext("write");
       setDimensions(rig.screen, first, "900");

@@ -8,8 +8,10 @@ import {
   dimensionsText,
   readDimensionsReport,
   textToBytes,
+  typedNumberText,
 } from "../link/profile";
 import { ScreenState } from "./screen-state";
+import { afterEdit, NOT_MILLIMETRES, readTypedPair } from "./typed-millimetres";
 
 export const STATUS_PLEASE_WAIT = "Please wait";
 export const STATUS_OKAY = "Okay";
@@ -18,14 +20,17 @@ export const ERROR_SETTING_DIMENSIONS = "Error setting dimensions";
 
 /**
  * The setup screen's state: the two dimension fields, filled once from the plotter at opening, and
- * the outcome of the writes that "Set dimensions" starts. Only the plotter judges what is typed: the
- * texts go out as they stand and its write response alone says whether it took them.
+ * the outcome of the writes that "Set dimensions" starts. A typed text must be a number (a comma read
+ * as the decimal point); which numbers it takes, the plotter alone decides by its write response.
  */
 export class _SetupPageState extends ScreenState {
   /** Text of the width field, mm, as the user sees and types it. */
   _widthController = "";
   /** Text of the height field, mm. */
   _heightController = "";
+  /** The line at the width field after a press found no number there; it goes with the next edit. */
+  _widthError: string | undefined;
+  _heightError: string | undefined;
   /** The grey line: "Please wait" while a write is under way, "Okay" after one succeeded. */
   _statusText: string | undefined;
   /** Whether the red line shows: set by a failed write, cleared by the next press. */
@@ -40,12 +45,14 @@ export class _SetupPageState extends ScreenState {
   _setWidthText(text: string): void {
     this.setState(() => {
       this._widthController = text;
+      this._widthError = afterEdit(this._widthError);
     });
   }
 
   _setHeightText(text: string): void {
     this.setState(() => {
       this._heightController = text;
+      this._heightError = afterEdit(this._heightError);
     });
   }
 
@@ -73,15 +80,22 @@ export class _SetupPageState extends ScreenState {
   }
 
   /**
-   * "Set dimensions": writes "[width,height]" from the fields exactly as typed, without trimming or
-   * checking; a text holding "," or "]" goes out as it is too, and the plotter refuses what it cannot
-   * read. Every press starts its own write at once and every completion sets the lines, so the one
-   * that completes last decides. A success does not clear the red line of an earlier failure: only a
-   * press does. Without a bound dimensions characteristic nothing is written and "Please wait" stays;
-   * the log says why.
+   * "Set dimensions": writes "[width,height]" from the two typed numbers, each in the number form it
+   * was typed in ("1200" as 1200, "1200,5" as 1200.5, "1e3" as 1000.0). A field that holds no number
+   * gets the number line, and nothing is written or changed otherwise. Every press starts its own
+   * write at once and every completion sets the lines, so the one that completes last decides. A
+   * success does not clear the red line of an earlier failure: only a press does. Without a bound
+   * dimensions characteristic nothing is written and "Please wait" stays; the log says why.
    */
   _setDimensions(): void {
-    const text = dimensionsText(this._widthController, this._heightController);
+    const typed = readTypedPair([this._widthController, this._heightController], typedNumberText, (w, h) =>
+      this.setState(() => {
+        if (w) this._widthError = NOT_MILLIMETRES;
+        if (h) this._heightError = NOT_MILLIMETRES;
+      }),
+    );
+    if (typed === undefined) return;
+    const text = dimensionsText(...typed);
     log(`Set dimensions: ${text}`);
     this.setState(() => {
       this._hasError = false;

@@ -24,6 +24,7 @@ export function SetupPage() {
           value={state._widthController}
           onInput={(text) => state._setWidthText(text)}
           caption="Width in mm"
+          error={state._widthError}
           numeric
           onEnter={() => state._setDimensions()}
         />
@@ -33,6 +34,7 @@ export function SetupPage() {
           value={state._heightController}
           onInput={(text) => state._setHeightText(text)}
           caption="Height in mm"
+          error={state._heightError}
           numeric
           onEnter={() => state._setDimensions()}
         />
