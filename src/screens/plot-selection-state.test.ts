@@ -113,6 +113,8 @@ describe("opening", () => {
         ? { files: ["demo"], selected: undefined, error: undefined }
         : { files: [], selected: undefined, error: HOME_FIRST },
     );
+    // Not homed, the screen offers Homing in place of a list.
+    expect(rig.screen._needsHoming).toBe(!homed);
     // Opening asks the plotter for nothing: a ListFiles is sent only by "Refresh".
     expect(commands(rig)).toEqual([]);
     expect(rig.log.errors).toEqual([]);
@@ -127,7 +129,7 @@ describe("opening", () => {
     const rig = await plotter({ files: '["a", "b"]' });
     const positionRead = rig.gatt.positionCharacteristic.faults.holdNext("read");
     const listRead = rig.gatt.fileListCharacteristic.faults.holdNext("read");
-    const { shown } = openOn(rig);
+    const { screen, shown } = openOn(rig);
     await settle();
     expect(rig.reads.fileList).not.toHaveBeenCalled();
     expect(shown()).toEqual({ files: [], selected: undefined, error: undefined });
@@ -136,16 +138,19 @@ describe("opening", () => {
     await settle();
     expect(rig.reads.fileList).toHaveBeenCalledTimes(1);
     expect(shown()).toEqual({ files: [], selected: undefined, error: undefined });
+    // Not read yet is not "no plot files".
+    expect(screen._listRead).toBe(false);
 
     listRead.release();
     await settle();
     expect(shown().files).toEqual(["a", "b"]);
   });
 
-  it("an empty JSON array is an empty list and no message", async () => {
+  it("an empty JSON array is an empty list and no red message: the screen says there are no files", async () => {
     const rig = await open({ files: "[]" });
     expect(rig.shown()).toEqual({ files: [], selected: undefined, error: undefined });
     expect(rig.frames).not.toHaveLength(0);
+    expect([rig.screen._listRead, rig.screen._needsHoming]).toEqual([true, false]);
   });
 
   it("reads each value once however long it stays open", async () => {
@@ -408,6 +413,14 @@ describe("selecting", () => {
     expect(rig.reads.fileList).toHaveBeenCalledTimes(1);
   });
 
+  it("marks the tapped row, not every row of the same name", async () => {
+    const rig = await open({ files: '["a", "b", "a"]' });
+    rig.screen._selectFile("a", 2);
+    expect([rig.screen._selectedFile, rig.screen._selectedIndex]).toEqual(["a", 2]);
+    rig.screen._selectFile("b", 1);
+    expect([rig.screen._selectedFile, rig.screen._selectedIndex]).toEqual(["b", 1]);
+  });
+
   it("an empty name is chosen like any other", async () => {
     const rig = await open({ files: '["", "a"]' });
     rig.screen._selectFile("");
@@ -444,6 +457,7 @@ describe("a name that cannot go back byte for byte", () => {
     rig.screen._selectFile("A.svg");
     rig.screen._selectFile("\u0141.svg");
     expect(rig.shown()).toMatchObject({ selected: undefined, error: UNSENDABLE });
+    expect(rig.screen._selectedIndex).toBeUndefined();
     rig.screen._selectFile("caf\u00e9");
     expect(rig.shown()).toMatchObject({ selected: "caf\u00e9", error: undefined });
     expect(commands(rig)).toEqual([]);

@@ -10,6 +10,8 @@ import { ScreenState } from "./screen-state";
 export const HOME_FIRST_MESSAGE = "Please home the plotter before attempting to plot.";
 export const POSITION_ERROR_PREFIX = "Error retrieving position: ";
 export const FILE_LIST_ERROR_PREFIX = "Error retrieving file list: ";
+/** Shown in place of the list when the plotter listed nothing. */
+export const NO_PLOT_FILES = "The plotter has no plot files";
 
 /** The line under the list once a file is chosen. The name is the plotter's, shown as it stands. */
 export function selectionLine(name: string): string {
@@ -27,6 +29,12 @@ export class _PlotSelectionState extends ScreenState {
   _fileList: readonly string[] = [];
   /** The name tapped last; undefined until a tap. An empty name is a name like any other. */
   _selectedFile: string | undefined = undefined;
+  /** The position of the row tapped last, so that one of two rows of the same name shows as chosen. */
+  _selectedIndex: number | undefined = undefined;
+  /** Whether the opening check found the plotter not homed: the screen then offers Homing, no list. */
+  _needsHoming = false;
+  /** Whether the file list has been read, so that an empty one can be told from one not read yet. */
+  _listRead = false;
   /** The red line under the list. */
   _errorText: string | undefined = undefined;
   _isHomed = false;
@@ -61,6 +69,7 @@ export class _PlotSelectionState extends ScreenState {
     } else {
       this.setState(() => {
         this._errorText = HOME_FIRST_MESSAGE;
+        this._needsHoming = true;
       });
     }
   }
@@ -101,8 +110,23 @@ export class _PlotSelectionState extends ScreenState {
     }
     this.setState(() => {
       this._fileList = files;
+      this._listRead = true;
       this._errorText = undefined;
     });
+  }
+
+  /**
+   * The screen is shown again after a screen above it was left. Only while it asks for homing does it
+   * look again, since that screen above may have been Homing: the position is read once more, and a
+   * plotter now homed gets its list read. A list on screen is never read again this way.
+   */
+  _onUncovered(): void {
+    if (!this._needsHoming) return;
+    this.setState(() => {
+      this._needsHoming = false;
+      this._errorText = undefined;
+    });
+    void this._checkHomed();
   }
 
   /** "Refresh": the plotter prepares a new list, which the screen reads the next time it opens. */
@@ -128,19 +152,22 @@ export class _PlotSelectionState extends ScreenState {
    * cannot go back byte for byte is listed but cannot be chosen: Start plot would name another file.
    * Its tap takes back any earlier choice, so that "Next" cannot open a plot of a file the user did
    * not tap last, and puts up the red line; the next tap on a name that can be sent takes it down.
+   * @param index the row's position, where the name is listed more than once
    */
-  _selectFile(name: string): void {
+  _selectFile(name: string, index = this._fileList.indexOf(name)): void {
     log(`Selected file ${name} ...`);
     if (!isByteText(name)) {
       log(UNSENDABLE_FILE_NAME);
       this.setState(() => {
         this._selectedFile = undefined;
+        this._selectedIndex = undefined;
         this._errorText = UNSENDABLE_FILE_NAME;
       });
       return;
     }
     this.setState(() => {
       this._selectedFile = name;
+      this._selectedIndex = index;
       if (this._errorText === UNSENDABLE_FILE_NAME) this._errorText = undefined;
     });
   }

@@ -2,12 +2,13 @@ import { mdiFileImage, mdiRefresh } from "@mdi/js";
 import { FilledButton, OutlinedButton } from "../ui/buttons";
 import { Heading, Row, TextLine } from "../ui/layout";
 import { BorderedList } from "../ui/list";
-import { type Navigator, useNavigator } from "../ui/navigation";
+import { type Navigator, useNavigator, useUncovered } from "../ui/navigation";
 import { Page } from "../ui/page";
 import { useScreenState } from "../ui/use-screen-state";
 import { useLink } from "./link-context";
+import { _navigateToScreen, Screen } from "./main-menu";
 import { PlotScreen } from "./plot-run";
-import { _PlotSelectionState, selectionLine } from "./plot-selection-state";
+import { _PlotSelectionState, NO_PLOT_FILES, selectionLine } from "./plot-selection-state";
 import "./plot-selection.css";
 
 /**
@@ -19,6 +20,8 @@ export function PlotSelection() {
   const link = useLink();
   const navigator = useNavigator();
   const state = useScreenState(() => new _PlotSelectionState(link));
+  // Back from Homing ("Go to Homing"), the plotter may be homed now.
+  useUncovered(() => state._onUncovered());
   const selectedFile = state._selectedFile;
   return (
     <Page title="Plot file" onBack={navigator.pop}>
@@ -28,12 +31,19 @@ export function PlotSelection() {
           <OutlinedButton label="Refresh" icon={mdiRefresh} onPress={() => state._getFileList()} />
         </Row>
       </div>
-      <BorderedList
-        items={state._fileList}
-        icon={mdiFileImage}
-        label="Plot files"
-        onTap={(name) => state._selectFile(name)}
-      />
+      {state._needsHoming ? null : state._listRead && state._fileList.length === 0 ? (
+        <div class="plot-selection-empty" data-testid="plot-selection-empty">
+          <TextLine>{NO_PLOT_FILES}</TextLine>
+        </div>
+      ) : (
+        <BorderedList
+          items={state._fileList}
+          selected={state._selectedIndex}
+          icon={mdiFileImage}
+          label="Plot files"
+          onTap={(name, index) => state._selectFile(name, index)}
+        />
+      )}
       {/* In place from the start, so that a line that appears holding its text is heard. */}
       <div class="plot-selection-error" data-testid="plot-selection-error" role="alert">
         {state._errorText !== undefined && (
@@ -42,6 +52,12 @@ export function PlotSelection() {
           </TextLine>
         )}
       </div>
+      {state._needsHoming && (
+        <FilledButton
+          label="Go to Homing"
+          onPress={() => _navigateToScreen(navigator, Screen.HomingScreen)}
+        />
+      )}
       {/* An empty name is still a name the plotter listed, so the test is for undefined only. */}
       {selectedFile !== undefined && (
         <>

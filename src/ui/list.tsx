@@ -1,11 +1,14 @@
 import type { ComponentChildren } from "preact";
+import { useRef, useState } from "preact/hooks";
 import "./list.css";
 import { Icon } from "./icon";
 
 export interface BorderedListProps {
   /** One row per text, in order; duplicates are allowed. */
   items: readonly string[];
-  /** A row was tapped, with its text and its position. */
+  /** The position of the chosen row, if one is chosen. */
+  selected?: number | undefined;
+  /** A row was tapped (or chosen by Enter or Space), with its text and its position. */
   onTap: (item: string, index: number) => void;
   /** An `@mdi/js` path shown at the start of every row. */
   icon?: string;
@@ -14,23 +17,54 @@ export interface BorderedListProps {
 }
 
 /**
- * A scrolling list in a grey border with thin dividers between rows; every row is a button. It
- * takes the height its column leaves over. Texts come from the plotter, so they are shown strictly
- * as text and break anywhere rather than widen the page.
+ * A scrolling list of choices in a grey border, with thin dividers between rows and the chosen row
+ * filled. For a screen reader it is a list box whose options say which one is selected; the
+ * keyboard reaches it with one Tab, moves along it with the arrow keys, Home and End, and chooses
+ * with Enter or Space. It takes the height its column leaves over. Texts come from the plotter, so
+ * they are shown strictly as text and break anywhere rather than widen the page.
  */
-export function BorderedList({ items, onTap, icon, label }: BorderedListProps) {
+export function BorderedList({ items, selected, onTap, icon, label }: BorderedListProps) {
+  const rows = useRef<(HTMLDivElement | null)[]>([]);
+  // The row the focus was on last: Tab comes back to it, else to the chosen row, else to the first.
+  const [focused, setFocused] = useState<number | undefined>(undefined);
+  const tabStop = focused !== undefined && focused < items.length ? focused : (selected ?? 0);
+  const moveTo = (index: number) => rows.current[Math.max(0, Math.min(items.length - 1, index))]?.focus();
   return (
-    <ul class="ui-list" aria-label={label}>
+    <div class="ui-list" role="listbox" aria-label={label}>
       {items.map((item, index) => (
         // Names can repeat, so the position is the only stable key.
-        <li class="ui-list-item" key={index}>
-          <button type="button" class="ui-list-row" onClick={() => onTap(item, index)}>
-            {icon !== undefined && <Icon path={icon} />}
-            <span class="ui-list-text">{item}</span>
-          </button>
-        </li>
+        <div
+          key={index}
+          ref={(row) => {
+            rows.current[index] = row;
+          }}
+          class={
+            index === selected ? "ui-list-item ui-list-row ui-list-row--selected" : "ui-list-item ui-list-row"
+          }
+          role="option"
+          aria-selected={index === selected}
+          tabIndex={index === tabStop ? 0 : -1}
+          onFocus={() => setFocused(index)}
+          onClick={() => onTap(item, index)}
+          onKeyDown={(event) => {
+            const to = { ArrowDown: index + 1, ArrowUp: index - 1, Home: 0, End: items.length - 1 }[
+              event.key
+            ];
+            if (to !== undefined) {
+              event.preventDefault();
+              moveTo(to);
+            } else if (event.key === "Enter" || event.key === " ") {
+              // One press is one choice, however long the key is held.
+              event.preventDefault();
+              if (!event.repeat) onTap(item, index);
+            }
+          }}
+        >
+          {icon !== undefined && <Icon path={icon} />}
+          <span class="ui-list-text">{item}</span>
+        </div>
       ))}
-    </ul>
+    </div>
   );
 }
 

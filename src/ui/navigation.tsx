@@ -19,6 +19,22 @@ export interface Navigator {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
+/** Whether the screen that reads it is covered by another. */
+const CoveredContext = createContext(false);
+
+/**
+ * Calls `onUncovered` each time the screen that calls it is shown again, after a screen above it
+ * has been left.
+ */
+export function useUncovered(onUncovered: () => void): void {
+  const covered = useContext(CoveredContext);
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    if (wasCovered.current && !covered) onUncovered();
+    wasCovered.current = covered;
+  }, [covered]);
+}
+
 /** The navigator of the screen that calls it. Only inside a {@link NavigationStack}. */
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -181,7 +197,9 @@ function ScreenHost({ depth, hidden, element, children }: ScreenHostProps) {
   }, []);
   return (
     <div ref={host} class="ui-screen" data-screen-depth={depth} hidden={hidden} tabIndex={-1}>
-      <ScreenTitleContext.Provider value={nameScreen}>{children}</ScreenTitleContext.Provider>
+      <CoveredContext.Provider value={hidden}>
+        <ScreenTitleContext.Provider value={nameScreen}>{children}</ScreenTitleContext.Provider>
+      </CoveredContext.Provider>
     </div>
   );
 }
