@@ -39,6 +39,9 @@ export function commandResultText(code: number): string {
   }
 }
 
+/** Said under the mode buttons while "X-Y" is not offered. */
+export const XY_NEEDS_HOMING = "X-Y moves need a homed plotter";
+
 /**
  * The manual control screen's state: jogging the pen by reel or along the axes, raising and lowering
  * it, and following the plotter's command results and position reports while the screen is open.

@@ -1,7 +1,7 @@
 import { mdiArrowDown, mdiArrowLeft, mdiArrowRight, mdiArrowUp } from "@mdi/js";
 import { useEffect, useRef } from "preact/hooks";
 import { CommandCode, type MoveCommandCode, realText } from "../link/profile";
-import { RoundButton } from "../ui/buttons";
+import { OutlinedButton, RoundButton } from "../ui/buttons";
 import { ChoiceChip, ChoiceGroup } from "../ui/choices";
 import { Heading, Row, TextLine } from "../ui/layout";
 import { useNavigator } from "../ui/navigation";
@@ -15,9 +15,16 @@ import {
   isPressOnScreen,
   isShortcutPress,
 } from "./control-keys";
-import { _ControlPageState, ControlMode, MOVE_DISTANCES, type MoveDistance } from "./control-state";
+import {
+  _ControlPageState,
+  ControlMode,
+  MOVE_DISTANCES,
+  type MoveDistance,
+  XY_NEEDS_HOMING,
+} from "./control-state";
 import { useLink } from "./link-context";
 import { LinkIndicator } from "./link-indicator";
+import { _navigateToScreen, Screen } from "./main-menu";
 import "./control.css";
 
 /** The manual control screen: jog the pen by reel or along the axes, raise and lower it. */
@@ -85,6 +92,15 @@ export function ControlPage() {
           )}
         </ChoiceGroup>
       </div>
+      {!state._isHomed && (
+        <div class="control-choices" data-testid="control-xy-note">
+          <TextLine tone="grey">{XY_NEEDS_HOMING}</TextLine>
+          <OutlinedButton
+            label="Go to Homing"
+            onPress={() => _navigateToScreen(navigator, Screen.HomingScreen)}
+          />
+        </div>
+      )}
       <div class="control-block">
         <Heading>Pen control</Heading>
         <Row>
