@@ -13,17 +13,21 @@ export function TimeLeft({ companion }: { companion: PlotCompanion }) {
   );
 }
 
+/** Said in place of "Notify me when the plot ends" where the browser will not show notifications. */
+export const NOTIFICATIONS_BLOCKED = "Notifications are blocked for this site";
+
 /** Said under the switch once the phone has refused: the switch alone would read as if it worked. */
 export const KEEP_SCREEN_ON_REFUSED = "This phone did not let the app keep the screen on.";
 
 /**
  * The companion's own controls, below everything the screen shows: the "Keep screen on" switch where
- * the phone can keep its screen on (with a line saying so when the phone refused), and the button that asks to allow notifications until they are
- * allowed or refused.
+ * the phone can keep its screen on (with a line saying so when the phone refused), and, until the
+ * plot ends, the button that asks to allow notifications, or the line that says they are blocked.
  */
 export function CompanionControls({ companion }: { companion: PlotCompanion }) {
-  const askToNotify = companion._notifyPermission === "default";
-  if (!companion.canKeepScreenOn && !askToNotify) return null;
+  const askToNotify = companion.offersToNotify;
+  const blocked = companion.notificationsBlocked;
+  if (!companion.canKeepScreenOn && !askToNotify && !blocked) return null;
   return (
     <div class="plot-companion-controls">
       {companion.canKeepScreenOn && (
@@ -47,6 +51,13 @@ export function CompanionControls({ companion }: { companion: PlotCompanion }) {
       )}
       {askToNotify && (
         <FilledButton label="Notify me when the plot ends" onPress={() => companion._askToNotify()} />
+      )}
+      {blocked && (
+        <div class="plot-companion-blocked" data-testid="notifications-blocked">
+          <TextLine tone="grey" live>
+            {NOTIFICATIONS_BLOCKED}
+          </TextLine>
+        </div>
       )}
     </div>
   );

@@ -243,9 +243,10 @@ describe("the end of a plot", () => {
       fileName: '<img src=x onerror="alert(1)">',
     },
   ])(
-    "state $end: title, one vibration and the notification $text",
+    "state $end of a plot started here: title, one vibration and the notification $text",
     async ({ end, title, text, fileName }) => {
-      const { phone, report } = await openScreen({ permission: "granted", fileName });
+      const { phone, report, screen } = await openScreen({ permission: "granted", fileName });
+      await screen._beginPlot();
       report(1, 50);
       report(end, 100);
       report(end, 100);
@@ -256,10 +257,46 @@ describe("the end of a plot", () => {
   );
 
   it("a plot the plotter refuses to start tells its error as well", async () => {
-    const { phone, report } = await openScreen({ permission: "granted" });
+    const { phone, report, screen } = await openScreen({ permission: "granted" });
+    await screen._beginPlot();
     report(4, 0);
     expect(phone.page.title).toBe("Plot error \u2013 Quorvel");
     expect(phone.notifications).toEqual(["Plot error: hello.svg"]);
+  });
+
+  it.each([
+    {
+      seen: "saw PLOTTING",
+      before: [[1, 50]],
+      title: "Plot finished \u2013 Quorvel",
+      told: ["Plot finished"],
+    },
+    {
+      seen: "saw PLOT PAUSED",
+      before: [[2, 50]],
+      title: "Plot finished \u2013 Quorvel",
+      told: ["Plot finished"],
+    },
+    { seen: "saw nothing run", before: [], title: "Quorvel", told: [] },
+    { seen: "saw only Idle", before: [[0, 0]], title: "Quorvel", told: [] },
+    {
+      seen: "told of an earlier end",
+      before: [
+        [1, 50],
+        [3, 100],
+        [0, 0],
+      ],
+      title: "Quorvel",
+      told: ["Plot finished"],
+    },
+  ])("an end on a screen that $seen but did not start the plot: $told", async ({ before, title, told }) => {
+    const { phone, report } = await openScreen({ permission: "granted" });
+    for (const [state = 0, progress = 0] of before) report(state, progress);
+    report(3, 100);
+    expect(phone.page.title).toBe(title);
+    expect(phone.vibrations).toBe(told.length);
+    // Another remote may have started it: the file this screen was opened for is not named.
+    expect(phone.notifications).toEqual(told);
   });
 
   it.each(["default", "denied"] as const)(
@@ -300,6 +337,7 @@ describe("the end of a plot", () => {
     expect(phone.vibrations).toBe(0);
     expect(phone.notifications).toEqual([]);
     // A plot started from here afterwards is told of as usual.
+    await screen._beginPlot();
     report(1, 10);
     report(3, 100);
     expect(phone.notifications).toEqual(["Plot finished: hello.svg"]);
@@ -319,8 +357,39 @@ describe("asking to allow notifications", () => {
     expect(companion._notifyPermission).toBe("granted");
     expect(redraws).toHaveBeenCalledTimes(1);
     report(3, 100);
-    expect(phone.notifications).toEqual(["Plot finished: hello.svg"]);
+    expect(phone.notifications).toEqual(["Plot finished"]);
   });
+
+  it.each([
+    { states: [], offered: true },
+    { states: [1, 2], offered: true },
+    { states: [1, 3], offered: false },
+    { states: [1, 4], offered: false },
+    { states: [1, 3, 0], offered: true },
+  ])("offers the button after the states $states: $offered", async ({ states, offered }) => {
+    const { report, companion } = await openScreen();
+    for (const state of states) report(state, 50);
+    expect(companion.offersToNotify).toBe(offered);
+    expect(companion.notificationsBlocked).toBe(false);
+  });
+
+  it.each([
+    { how: "blocked before the screen opened", permission: "denied" as const, press: false },
+    { how: "blocked at the press", permission: "default" as const, press: true },
+  ])(
+    "says once, in place of the button, that notifications are blocked when $how",
+    async ({ permission, press }) => {
+      const { phone, report, companion } = await openScreen({ permission });
+      phone.answer = "denied";
+      if (press) companion._askToNotify();
+      await settle();
+      expect([companion.offersToNotify, companion.notificationsBlocked]).toEqual([false, true]);
+      // After the end there is nothing left to be told of.
+      report(1, 50);
+      report(3, 100);
+      expect([companion.offersToNotify, companion.notificationsBlocked]).toEqual([false, false]);
+    },
+  );
 
   it("an answer that comes after the screen closed changes nothing", async () => {
     const { phone, companion, screen, redraws } = await openScreen();

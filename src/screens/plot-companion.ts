@@ -51,6 +51,10 @@ export class PlotCompanion {
   _notifyPermission: NotifyPermission | undefined;
 
   #state: PlotState = PlotState.Idle;
+  /** Whether this screen has seen the plot run (or started it) since the last end it was told of. */
+  #sawRun = false;
+  /** Whether this screen started the plot that runs: only then is its file the one being plotted. */
+  #started = false;
   /** The end announced on this screen, while the screen still shows it. */
   #announced: PlotEnd | undefined;
   readonly #estimator = new TimeLeftEstimator();
@@ -88,8 +92,34 @@ export class PlotCompanion {
     const left = this.#estimator.estimateMs;
     this._timeLeft = left === undefined ? undefined : timeLeftText(left);
     this.#keepAwake();
-    if (isPlotEnd(report.state) && report.state !== previous && !opening) this.#announce(report.state);
-    else if (report.state !== this.#announced) this.#unannounce();
+    if (report.state === PlotState.Plotting || report.state === PlotState.Paused) this.#sawRun = true;
+    if (isPlotEnd(report.state) && report.state !== previous && !opening) {
+      // An end is told only of a plot this screen saw run; a screen opened on a finished plot, or one
+      // that was idle while another remote's plot ran and ended, says nothing.
+      if (this.#sawRun) this.#announce(report.state);
+      this.#sawRun = false;
+      this.#started = false;
+    } else if (report.state !== this.#announced) this.#unannounce();
+  }
+
+  /**
+   * "Start plot" went out: the plot that runs next is this screen's file, and its end is told even
+   * if the plotter finishes before it ever reports PLOTTING.
+   */
+  _onPlotStarted(): void {
+    if (this.#closed) return;
+    this.#sawRun = true;
+    this.#started = true;
+  }
+
+  /** Whether "Notify me when the plot ends" is offered: until asked, and only before the end. */
+  get offersToNotify(): boolean {
+    return this._notifyPermission === "default" && !isPlotEnd(this.#state);
+  }
+
+  /** Whether to say, in place of that button, that this site may not show notifications. */
+  get notificationsBlocked(): boolean {
+    return this._notifyPermission === "denied" && !isPlotEnd(this.#state);
   }
 
   /** Whether to say, beside the switch, that the phone did not let the app keep the screen on. */
@@ -138,7 +168,7 @@ export class PlotCompanion {
     this.platform.vibrate?.();
     const notifications = this.platform.notifications;
     if (notifications?.permission() === "granted")
-      notifications.show(endNotificationText(end, this.fileName));
+      notifications.show(endNotificationText(end, this.#started ? this.fileName : undefined));
   }
 
   #unannounce(): void {

@@ -19,9 +19,12 @@ export function endTitle(end: PlotEnd): string {
   return end === PlotState.Finished ? "Plot finished" : "Plot error";
 }
 
-/** The notification's text: "Plot finished: hello.svg". The name is the plotter's text, shown as text. */
-export function endNotificationText(end: PlotEnd, fileName: string): string {
-  return `${endTitle(end)}: ${fileName}`;
+/**
+ * The notification's text: "Plot finished: hello.svg", or "Plot finished" where the screen does not
+ * know which file was plotted. The name is the plotter's text, shown as text.
+ */
+export function endNotificationText(end: PlotEnd, fileName: string | undefined): string {
+  return fileName === undefined ? endTitle(end) : `${endTitle(end)}: ${fileName}`;
 }
 
 /** Whether the app may show system notifications; undefined where there are none (many WebViews). */

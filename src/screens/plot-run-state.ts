@@ -343,6 +343,7 @@ export class _PlotScreenState extends ScreenState {
       return;
     }
     log("Command sent successfully ...");
+    this._companion._onPlotStarted();
     this.#commandSent();
   }
 
