@@ -27,8 +27,8 @@ describe("a listed file name that cannot go back to the plotter byte for byte", 
     });
     await openFromMenu(page, "Plot file", "Plot file");
     const selection = topScreen(page);
-    const files = selection.getByRole("list", { name: "Plot files" });
-    await files.getByRole("button", { name: "\u0141.svg", exact: true }).click();
+    const files = selection.getByRole("listbox", { name: "Plot files" });
+    await files.getByRole("option", { name: "\u0141.svg", exact: true }).click();
     const error = selection.getByTestId("plot-selection-error");
     await error.getByText("This file name cannot be sent to the plotter", { exact: true }).waitFor();
     await expect(selection.getByRole("button", { name: "Next" }).count()).resolves.toBe(0);

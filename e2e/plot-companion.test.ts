@@ -35,13 +35,13 @@ async function secondsLeft(page: Page): Promise<number | undefined> {
   return Number(h) * 3600 + Number(min) * 60 + Number(s);
 }
 
-/** Opens the plot run screen for "demo" from the main menu. */
-async function openRun(page: Page) {
+/** Opens the plot run screen for `file` ("demo" when not given) from the main menu. */
+async function openRun(page: Page, file = "demo") {
   await openFromMenu(page, "Plot file", "Plot file");
   const selection = topScreen(page);
   await selection
-    .getByRole("list", { name: "Plot files" })
-    .getByRole("button", { name: "demo", exact: true })
+    .getByRole("listbox", { name: "Plot files" })
+    .getByRole("option", { name: file, exact: true })
     .click();
   await selection.getByRole("button", { name: "Next" }).click();
   await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Plot status" }).waitFor();
@@ -200,6 +200,62 @@ describe("the plot run screen beside a long plot", () => {
     expect(seen.held).toBe(0);
     expect(seen.vibrations).toHaveLength(vibrations);
     await expect.poll(() => page.title()).toBe("Plot file \u2013 Quorvel");
+  }, 60_000);
+});
+
+describe("the end of a plot this screen did not start", () => {
+  let session: Session;
+
+  beforeAll(async () => {
+    session = await openCompanion({ wakeLock: true, notifications: true }, { plotMs: 20_000 });
+    // Allowed before the test, so that whatever the screen would tell reaches the notifications.
+    const { page } = session;
+    const run = await openRun(page);
+    await run.getByRole("button", { name: "Notify me when the plot ends" }).click();
+    await run.getByRole("button", { name: "Notify me when the plot ends" }).waitFor({ state: "detached" });
+  });
+
+  beforeEach(async () => {
+    await toMenu(session.page);
+    await finishLeftoverPlot(session.page);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("an idle screen that is told PLOT FINISHED shows it, and announces nothing", async () => {
+    const { page } = session;
+    const run = await openRun(page, "star.svg");
+    await run.getByRole("button", { name: "Start plot" }).waitFor();
+    const before = await standIns(page);
+    await page.evaluate(() => window.quorvelSim?.device.gatt.plotStateCharacteristic.notify("[3,100]"));
+    await run.getByText("PLOT FINISHED", { exact: true }).waitFor();
+    await nextFrames(page);
+    expect(await page.title()).toBe("Plot status \u2013 Quorvel");
+    const after = await standIns(page);
+    expect(after.vibrations).toEqual(before.vibrations);
+    expect(after.notifications).toEqual(before.notifications);
+    // Gone with the end: there is nothing left to be told of.
+    await expect(run.getByRole("button", { name: "Notify me when the plot ends" }).count()).resolves.toBe(0);
+  });
+
+  it("a screen opened for another file while one plots tells the end without naming a file", async () => {
+    const { page } = session;
+    const first = await openDemoRun(page);
+    await first.getByRole("button", { name: "Start plot" }).click();
+    await first.getByText("PLOTTING", { exact: true }).waitFor();
+    await back(page, "Plot file");
+    await back(page, "Quorvel");
+    const run = await openRun(page, "star.svg");
+    await run.getByText("PLOTTING", { exact: true }).waitFor();
+    const before = (await standIns(page)).notifications.length;
+    await page.clock.runFor(30_000);
+    await run.getByText("PLOT FINISHED", { exact: true }).waitFor();
+    await expect.poll(() => page.title()).toBe("Plot finished \u2013 Quorvel");
+    await expect
+      .poll(async () => (await standIns(page)).notifications.slice(before))
+      .toEqual(["Plot finished"]);
   }, 60_000);
 });
 

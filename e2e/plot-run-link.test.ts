@@ -24,7 +24,7 @@ async function openPlotRun(page: Page) {
   if (!(await page.evaluate(() => window.quorvelSim?.plotter.homed))) await home(page, "600", "450");
   await openFromMenu(page, "Plot file", "Plot file");
   const selection = topScreen(page);
-  await selection.getByRole("list", { name: "Plot files" }).getByRole("button", { name: "demo" }).click();
+  await selection.getByRole("listbox", { name: "Plot files" }).getByRole("option", { name: "demo" }).click();
   await selection.getByRole("button", { name: "Next" }).click();
   await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Plot status" }).waitFor();
   const run = topScreen(page);

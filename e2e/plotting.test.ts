@@ -17,10 +17,31 @@ describe("plotting on the simulated plotter", () => {
     await session?.close();
   });
 
-  it("asks to home first while the plotter is not homed", async () => {
+  it("asks to home first while the plotter is not homed, opens Homing, and lists the files once homed", async () => {
     const { page } = session;
     await openFromMenu(page, "Plot file", "Plot file");
-    await topScreen(page).getByText("Please home the plotter before attempting to plot.").waitFor();
+    const selection = topScreen(page);
+    await selection.getByText("Please home the plotter before attempting to plot.").waitFor();
+    // No empty box to tap in: the way on is Homing.
+    await expect(selection.getByRole("listbox").count()).resolves.toBe(0);
+    await selection.getByRole("button", { name: "Go to Homing" }).click();
+    await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Homing" }).waitFor();
+    const homing = topScreen(page);
+    await homing.getByText("X from the left reel, Y down from the reels, in millimetres").waitFor();
+    await homing.getByRole("textbox", { name: "X position" }).fill("600,5");
+    await homing.getByRole("textbox", { name: "Y position" }).fill("450");
+    await homing.getByRole("button", { name: "Mark position" }).click();
+    await homing.getByText("Okay", { exact: true }).waitFor();
+    await expect
+      .poll(() => session.consoleLines)
+      .toContain("Sending command [32, 54, 48, 48, 46, 53, 44, 52, 53, 48, 46, 48] ...");
+
+    await back(page, "Plot file");
+    await selection
+      .getByRole("listbox", { name: "Plot files" })
+      .getByRole("option", { name: "demo", exact: true })
+      .waitFor();
+    await expect(selection.getByRole("button", { name: "Go to Homing" }).count()).resolves.toBe(0);
   });
 
   it("runs a whole plot: pick a file, set the offset, start, pause, resume, finish", async () => {
@@ -28,9 +49,16 @@ describe("plotting on the simulated plotter", () => {
     await home(page, "600", "450");
     await openFromMenu(page, "Plot file", "Plot file");
     const selection = topScreen(page);
-    const files = selection.getByRole("list", { name: "Plot files" });
-    await files.getByRole("button", { name: "demo", exact: true }).click();
+    const files = selection.getByRole("listbox", { name: "Plot files" });
+    const demo = files.getByRole("option", { name: "demo", exact: true });
+    await expect(demo.getAttribute("aria-selected")).resolves.toBe("false");
+    await demo.click();
     await selection.getByText("You have selected file demo.").waitFor();
+    // The chosen row is selected for a screen reader and filled for the eye; the others are neither.
+    await expect.poll(() => demo.getAttribute("aria-selected")).toBe("true");
+    await expect(files.locator('[aria-selected="true"]').count()).resolves.toBe(1);
+    const fill = (option: typeof demo) => option.evaluate((row) => getComputedStyle(row).backgroundColor);
+    expect(await fill(demo)).not.toBe(await fill(files.getByRole("option").nth(1)));
     await selection.getByRole("button", { name: "Next" }).click();
     await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Plot status" }).waitFor();
 
@@ -87,6 +115,22 @@ describe("plotting on the simulated plotter", () => {
     expect(session.consoleLines.filter((line) => line.startsWith("Raw position data")).length).toBe(reads);
   }, 90_000);
 
+  it("says so when the plotter has no plot files", async () => {
+    const { page } = session;
+    await home(page, "600", "450");
+    await page.evaluate(() => window.quorvelSim?.plotter.setFiles([]));
+    await openFromMenu(page, "Plot file", "Plot file");
+    const lists = () =>
+      page.evaluate(() => window.quorvelSim?.device.gatt.commandCharacteristic.writes.length);
+    const before = await lists();
+    await topScreen(page).getByRole("button", { name: "Refresh" }).click();
+    await expect.poll(lists).toBe((before ?? 0) + 1);
+    await back(page, "Quorvel");
+    await openFromMenu(page, "Plot file", "Plot file");
+    await topScreen(page).getByText("The plotter has no plot files").waitFor();
+    await expect(topScreen(page).getByRole("listbox").count()).resolves.toBe(0);
+  });
+
   it("shows hostile file names as plain text, and sends a chosen one back byte for byte", async () => {
     const { page } = session;
     const long = `${"x".repeat(290)}-long.svg`;
@@ -99,15 +143,15 @@ describe("plotting on the simulated plotter", () => {
     await back(page, "Quorvel");
     await openFromMenu(page, "Plot file", "Plot file");
 
-    const files = topScreen(page).getByRole("list", { name: "Plot files" });
-    await files.getByRole("button").first().waitFor();
+    const files = topScreen(page).getByRole("listbox", { name: "Plot files" });
+    await files.getByRole("option").first().waitFor();
     await expect.poll(() => files.locator(".ui-list-text").allTextContents()).toEqual(hostile);
     await expect(page.evaluate(() => "pwned" in window)).resolves.toBe(false);
     await expect(files.locator("img, b").count()).resolves.toBe(0);
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(width).toBeLessThanOrEqual(390);
 
-    await files.getByRole("button", { name: "caf\u00e9 au lait.svg" }).click();
+    await files.getByRole("option", { name: "caf\u00e9 au lait.svg" }).click();
     await topScreen(page).getByRole("button", { name: "Next" }).click();
     const run = topScreen(page);
     await run.getByText("You have selected caf\u00e9 au lait.svg.").waitFor();

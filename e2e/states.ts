@@ -69,8 +69,8 @@ export async function walkStates(page: Page, visit: Visit, phone: boolean): Prom
   await openFromMenu(page, "Plot file", "Plot file");
   screen = topScreen(page);
   await screen
-    .getByRole("list", { name: "Plot files" })
-    .getByRole("button", { name: "demo", exact: true })
+    .getByRole("listbox", { name: "Plot files" })
+    .getByRole("option", { name: "demo", exact: true })
     .click();
   await screen.getByText("You have selected file demo.").waitFor();
   await visit("plot file, chosen");
