@@ -27,7 +27,7 @@ const ACCEPTED: Readonly<Record<string, readonly string[]>> = {
   ],
   info: [`${TITLE}: Plotter information`],
   setup: [`${TITLE}: Setup`, `${BUTTON}: Set dimensions`],
-  "plot file, not homed": [`${TITLE}: Plot file`],
+  "plot file, not homed": [`${TITLE}: Plot file`, `${BUTTON}: Go to Homing`],
   "homing, empty fields": [`${TITLE}: Homing`, `${BUTTON}: Mark position`],
   "homing, homed": [`${TITLE}: Homing`, `${BUTTON}: Mark position`],
   "manual control, X-Y": [
@@ -45,7 +45,7 @@ const ACCEPTED: Readonly<Record<string, readonly string[]>> = {
   ],
   "plot run, plotting": [`${TITLE}: Plot status`, `${BUTTON}: Pause`, `${BUTTON}: ${NOTIFY}`],
   "plot run, paused": [`${TITLE}: Plot status`, `${BUTTON}: Resume plot`, `${BUTTON}: ${NOTIFY}`],
-  "plot run, finished": [`${TITLE}: Plot status`, `${BUTTON}: ${NOTIFY}`],
+  "plot run, finished": [`${TITLE}: Plot status`],
 };
 
 interface Finding {

@@ -37,6 +37,18 @@ describe("menu, homing and manual control on the simulated plotter", () => {
     await expect.poll(() => page.locator(".ui-screen").count()).toBe(1);
   });
 
+  it("manual control before homing says why X-Y is missing, and leads to Homing", async () => {
+    const { page } = session;
+    await openFromMenu(page, "Manual control", "Quorvel - Manual control");
+    const control = topScreen(page);
+    await control.getByText("X-Y moves need a homed plotter").waitFor();
+    await expect(control.getByRole("radio", { name: "X-Y", exact: true }).count()).resolves.toBe(0);
+    await control.getByRole("button", { name: "Go to Homing" }).click();
+    await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Homing" }).waitFor();
+    await topScreen(page).getByText("X from the left reel, Y down from the reels, in millimetres").waitFor();
+    await back(page, "Quorvel - Manual control");
+  });
+
   it("homes at 600,450: Please wait, then Okay and the current position", async () => {
     const { page } = session;
     await openFromMenu(page, "Homing", "Homing");

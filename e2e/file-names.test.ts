@@ -34,7 +34,7 @@ describe("a listed file name that cannot go back to the plotter byte for byte", 
     await expect(selection.getByRole("button", { name: "Next" }).count()).resolves.toBe(0);
 
     // A name that round-trips is chosen as before, and the red line goes.
-    await files.getByRole("button", { name: "A.svg", exact: true }).click();
+    await files.getByRole("option", { name: "A.svg", exact: true }).click();
     await selection.getByText("You have selected file A.svg.").waitFor();
     // The error region stays in place, empty, so that the next error in it is heard.
     await expect.poll(() => error.textContent()).toBe("");

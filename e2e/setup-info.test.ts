@@ -68,7 +68,8 @@ describe("setup and plotter information on the simulated plotter", () => {
     await openFromMenu(page, "Setup", "Setup");
     const setup = topScreen(page);
     const width = setup.getByRole("textbox", { name: "Width in mm" });
-    await expect.poll(() => width.inputValue()).toBe("1200");
+    // Filled from the plotter first, so that what is typed next is not overwritten by the reading.
+    await expect.poll(() => width.inputValue()).not.toBe("");
     await width.fill("ten");
     await setup.getByRole("button", { name: "Set dimensions" }).click();
     await setup.getByText("Enter a number of millimetres, such as 600.5").waitFor();
