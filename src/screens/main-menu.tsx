@@ -33,11 +33,6 @@ export const Screen = {
 } as const;
 export type Screen = (typeof Screen)[keyof typeof Screen];
 
-/** A destination's text form: "Screen.ControlScreen". */
-export function screenText(screen: Screen): string {
-  return `Screen.${screen}`;
-}
-
 /** One menu entry. */
 export interface MenuEntry {
   readonly destination: Screen;

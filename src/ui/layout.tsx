@@ -21,11 +21,6 @@ export function Row({ children, wrap = false, align = "center" }: RowProps) {
   return <div class={classes.join(" ")}>{children}</div>;
 }
 
-/** Items one above the other, centred; for a column inside a row. */
-export function Column({ children }: { children?: ComponentChildren }) {
-  return <div class="ui-column">{children}</div>;
-}
-
 /**
  * Space in CSS pixels between the items before and after it, vertical in a column and horizontal in
  * a row. The container's own spacing counts towards it, so `size` is the whole distance.
