@@ -1,5 +1,5 @@
-import type { BleCharacteristic, Cancel } from "../ble/central";
-import { byteListText, log, logError } from "../link/log";
+import type { Cancel } from "../ble/central";
+import { byteListText, log } from "../link/log";
 import type { PlotterLink } from "../link/plotter-link";
 import {
   type MoveCommandCode,
@@ -101,69 +101,40 @@ export class _ControlPageState extends ScreenState {
     const message = Uint8Array.from(bytes);
     log(`Sending command ${byteListText(message)} ...`);
     const resultsBefore = this.#resultsShown;
-    try {
-      await this.link.commandCharacteristic.write(message);
-    } catch (error) {
-      // Logged even after closing: the plotter may not have taken the command, and that is worth a line.
-      logError(error);
-      return;
-    }
-    // Small BLE stacks notify the result from inside their write handler, so it can arrive before
-    // the write response: then the line already shows how the command went and must keep it.
-    if (this.#resultsShown !== resultsBefore) return;
-    // The plotter has the command; its result follows on the result characteristic. After closing
-    // this does nothing.
-    this.setState(() => (this._statusText = "Please wait"));
+    // A failed write is logged even after closing: the plotter may not have taken the command, and
+    // that is worth a line.
+    await this.send(() => this.link.commandCharacteristic, message, {
+      sent: () => {
+        // Small BLE stacks notify the result from inside their write handler, so it can arrive before
+        // the write response: then the line already shows how the command went and must keep it.
+        if (this.#resultsShown !== resultsBefore) return;
+        // The plotter has the command; its result follows on the result characteristic.
+        this.setState(() => (this._statusText = "Please wait"));
+      },
+    });
   }
 
   /**
    * Follows command results, and starts following positions once result notifications are on. Never
    * rejects. A screen closed before a request completes makes no further request and no subscription.
+   * Whether the client reports notifications as on is not looked at: the subscription delivers the
+   * value the client holds either way, and a plotter that notifies regardless is still heard.
    */
   async _subscribeToCommandAcks(): Promise<void> {
-    const results = this.link.commandResultCharacteristic;
-    if (!results) return;
-    // Whether the client reports notifications as on is not looked at: the subscription delivers the
-    // value the client holds either way, and a plotter that notifies regardless is still heard.
-    if (!(await this.#enableNotifications(results)) || this.closed) return;
-    // Started before the result subscription, so that the position request goes out first.
-    void this._subscribeToPositionUpdates();
-    this._ackSubscription = this.#subscribe(results, (value) => this.#onResult(value));
+    this._ackSubscription = await this.followValues(
+      () => this.link.commandResultCharacteristic,
+      (value) => this.#onResult(value),
+      // Started before the result subscription, so that the position request goes out first.
+      () => void this._subscribeToPositionUpdates(),
+    );
   }
 
   /** Never rejects. */
   async _subscribeToPositionUpdates(): Promise<void> {
-    let positions: BleCharacteristic;
-    try {
-      positions = this.link.positionCharacteristic;
-    } catch (error) {
-      logError(error);
-      return;
-    }
-    if (!(await this.#enableNotifications(positions))) return;
-    this._positionSubscription = this.#subscribe(positions, (value) => this.#onPosition(value));
-  }
-
-  /** True once enabled, false when it failed. */
-  async #enableNotifications(characteristic: BleCharacteristic): Promise<boolean> {
-    try {
-      await characteristic.enableNotifications();
-      return true;
-    } catch (error) {
-      // Logged even after closing, as is every failure that no screen shows.
-      logError(error);
-      return false;
-    }
-  }
-
-  /**
-   * The client hands the value it holds to the handler during the subscribe call itself, before the
-   * base could cancel a subscription made after closing; so a closed screen does not subscribe at all,
-   * and its handlers never see, parse or log another value.
-   */
-  #subscribe(characteristic: BleCharacteristic, onValue: (value: Uint8Array) => void): Cancel | undefined {
-    if (this.closed) return undefined;
-    return this.own(characteristic.values(onValue));
+    this._positionSubscription = await this.followValues(
+      () => this.link.positionCharacteristic,
+      (value) => this.#onPosition(value),
+    );
   }
 
   #onResult(value: Uint8Array): void {
@@ -175,13 +146,8 @@ export class _ControlPageState extends ScreenState {
 
   #onPosition(value: Uint8Array): void {
     if (value.length === 0) return;
-    let report: ReturnType<typeof readPositionReport>;
-    try {
-      report = readPositionReport(value);
-    } catch (error) {
-      logError(error);
-      return;
-    }
+    const report = this.parsed(readPositionReport, value);
+    if (report === undefined) return;
     this.setState(() => {
       this._isHomed = report.homed;
       this._positionX = report.x;

@@ -73,20 +73,11 @@ export class _HomingPageState extends ScreenState {
    * followed. A read that completes after closing never reaches here.
    */
   async _getPositionData(): Promise<void> {
-    let value: Uint8Array;
-    try {
-      value = await this.whileOpen(this.link.positionCharacteristic.read());
-    } catch (error) {
-      logError(error);
-      return;
-    }
-    try {
-      this._parsePositionData(value);
-    } catch (error) {
-      logError(error);
-      return;
-    }
-    void this._subscribeToCommandAcks();
+    const applied = await this.readOnce(
+      () => this.link.positionCharacteristic,
+      (value) => void this._parsePositionData(value),
+    );
+    if (applied) void this._subscribeToCommandAcks();
   }
 
   /**
@@ -108,23 +99,18 @@ export class _HomingPageState extends ScreenState {
    * the subscription is never made, so no handler can reach the closed screen.
    */
   async _subscribeToCommandAcks(): Promise<void> {
-    const characteristic = this.link.commandResultCharacteristic;
-    if (!characteristic) {
+    if (!this.link.commandResultCharacteristic) {
       // A plotter without the result channel still takes "Mark position"; the status then stays at
       // "Please wait", and this line says why.
       logError(new UnboundHandleError("commandResultCharacteristic"));
       return;
     }
-    try {
-      // The flag it completes with says nothing the screen could act on.
-      await this.whileOpen(characteristic.enableNotifications());
-    } catch (error) {
-      logError(error);
-      return;
-    }
     // The first value delivered is the last one the client knows, maybe from before this screen; it
     // is taken like any other, as results are never matched to commands.
-    this._ackSubscription = this.own(characteristic.values((value) => this._onCommandAck(value)));
+    this._ackSubscription = await this.followValues(
+      () => this.link.commandResultCharacteristic,
+      (value) => this._onCommandAck(value),
+    );
   }
 
   /** Whatever result arrives is the answer to the last "Mark position". */
@@ -172,26 +158,23 @@ export class _HomingPageState extends ScreenState {
     );
     if (typed === undefined) return;
     const [x, y] = typed;
-    try {
-      this._sendCommand(markPositionMessage(x, y));
-    } catch (error) {
-      logError(error);
-      return;
-    }
-    this.setState(() => {
-      this._positionX = x;
-      this._positionY = y;
-      this._statusText = STATUS_PLEASE_WAIT;
-    });
+    this._sendCommand(markPositionMessage(x, y), () =>
+      this.setState(() => {
+        this._positionX = x;
+        this._positionY = y;
+        this._statusText = STATUS_PLEASE_WAIT;
+      }),
+    );
   }
 
   /**
-   * Logs the bytes and starts their write without waiting. Throws when the command channel is not
-   * bound (after the log line); a write that fails later only goes to the log, since the result
-   * channel, not the write, tells the user how the command went.
+   * Logs the bytes and starts their write without waiting; `started` runs once it is under way. When
+   * the command channel is not bound nothing is started (the log says why, after the Sending line); a
+   * write that fails later only goes to the log, since the result channel, not the write, tells the
+   * user how the command went.
    */
-  _sendCommand(bytes: Uint8Array): void {
+  _sendCommand(bytes: Uint8Array, started?: () => void): void {
     log(`Sending command ${byteListText(bytes)} ...`);
-    this.link.commandCharacteristic.write(bytes).catch(logError);
+    void this.send(() => this.link.commandCharacteristic, bytes, started ? { started } : {});
   }
 }

@@ -1,5 +1,5 @@
 import type { BleDevice } from "../ble/central";
-import { log, logError } from "../link/log";
+import { log } from "../link/log";
 import type { PlotterLink } from "../link/plotter-link";
 import {
   bytesToText,
@@ -83,29 +83,38 @@ export class _InfoPageState extends ScreenState {
       log("version characteristic is null. skipping ...");
       return;
     }
-    try {
-      const version = readVersion(await this.whileOpen(versionCharacteristic.read()));
-      this.setState(() => {
-        this._version = version;
-      });
-      log(`Got version: ${this._version}`);
-
-      const dimensionsValue = await this.whileOpen(this.link.dimensionsCharacteristic.read());
-      log(`Got dimensions: ${bytesToText(dimensionsValue)}`);
-      const dimensions = readDimensionsReals(dimensionsValue);
-      this.setState(() => {
-        this._dimensions = dimensions;
-      });
-
-      const serverValue = await this.whileOpen(this.link.serverStateCharacteristic.read());
-      log(`Web server status: ${bytesToText(serverValue)}`);
-      const server = readServerStateReport(serverValue);
-      this.setState(() => {
-        this._serverRunning = server.running;
-        if (server.running) this._serverUrl = server.url;
-      });
-    } catch (error) {
-      logError(error);
-    }
+    const versionRead = await this.readOnce(
+      () => versionCharacteristic,
+      (value) => {
+        const version = readVersion(value);
+        this.setState(() => {
+          this._version = version;
+        });
+        log(`Got version: ${this._version}`);
+      },
+    );
+    if (!versionRead) return;
+    const dimensionsRead = await this.readOnce(
+      () => this.link.dimensionsCharacteristic,
+      (value) => {
+        log(`Got dimensions: ${bytesToText(value)}`);
+        const dimensions = readDimensionsReals(value);
+        this.setState(() => {
+          this._dimensions = dimensions;
+        });
+      },
+    );
+    if (!dimensionsRead) return;
+    await this.readOnce(
+      () => this.link.serverStateCharacteristic,
+      (value) => {
+        log(`Web server status: ${bytesToText(value)}`);
+        const server = readServerStateReport(value);
+        this.setState(() => {
+          this._serverRunning = server.running;
+          if (server.running) this._serverUrl = server.url;
+        });
+      },
+    );
   }
 }

@@ -1,15 +1,12 @@
-import type { BleCharacteristic, Cancel } from "../ble/central";
+import type { Cancel } from "../ble/central";
 import { errorText } from "../ble/central";
-import { log, logError } from "../link/log";
+import { log } from "../link/log";
 import type { PlotterLink } from "../link/plotter-link";
 import {
   beginPlotMessage,
   CommandCode,
   commandMessage,
-  type PlotOffset,
   PlotState,
-  type PlotStateReport,
-  type PositionReport,
   plotOffsetText,
   readPlotOffset,
   readPlotStateReport,
@@ -172,28 +169,21 @@ export class _PlotScreenState extends ScreenState {
    * notifications: the controls still work, the state stays Idle.
    */
   async _getPlotOffset(): Promise<void> {
-    let value: Uint8Array;
-    try {
-      value = await this.whileOpen(this.link.plotOffsetCharacteristic.read());
-    } catch (error) {
-      logError(error);
-      return;
-    }
-    if (value.length === 0) return;
-    let offset: PlotOffset;
-    try {
-      offset = readPlotOffset(value);
-    } catch (error) {
-      logError(error);
-      return;
-    }
-    this.setState(() => {
-      this._offsetX = offset.x;
-      this._offsetY = offset.y;
-      this._xController = realText(offset.x);
-      this._yController = realText(offset.y);
-    });
-    void this._subscribeToStateUpdates();
+    const read = await this.readOnce(
+      () => this.link.plotOffsetCharacteristic,
+      (value) => {
+        if (value.length === 0) return false;
+        const offset = readPlotOffset(value);
+        this.setState(() => {
+          this._offsetX = offset.x;
+          this._offsetY = offset.y;
+          this._xController = realText(offset.x);
+          this._yController = realText(offset.y);
+        });
+        return true;
+      },
+    );
+    if (read) void this._subscribeToStateUpdates();
   }
 
   /**
@@ -202,23 +192,13 @@ export class _PlotScreenState extends ScreenState {
    * when the screen closes; the next screen that wants them finds them on.
    */
   async _subscribeToStateUpdates(): Promise<void> {
-    let characteristic: BleCharacteristic;
-    try {
-      characteristic = this.link.plotStateCharacteristic;
-      // The flag it completes with says nothing the screen could act on.
-      await this.whileOpen(characteristic.enableNotifications());
-    } catch (error) {
-      logError(error);
-      return;
-    }
     // The first value delivered is the last one the client knows: the app never reads this
-    // characteristic, so that is what discovery reported, usually nothing. It comes inside the
-    // subscribe call, and tells how things stood when the screen opened.
-    let opening = true;
-    this._stateSubscription = this.own(
-      characteristic.values((value) => this._onPlotStateValue(value, opening)),
+    // characteristic, so that is what discovery reported, usually nothing. It tells how things stood
+    // when the screen opened.
+    this._stateSubscription = await this.followValues(
+      () => this.link.plotStateCharacteristic,
+      (value, opening) => this._onPlotStateValue(value, opening),
     );
-    opening = false;
   }
 
   /**
@@ -228,13 +208,8 @@ export class _PlotScreenState extends ScreenState {
    */
   _onPlotStateValue(value: Uint8Array, opening = false): void {
     if (value.length === 0) return;
-    let report: PlotStateReport;
-    try {
-      report = readPlotStateReport(value);
-    } catch (error) {
-      logError(error);
-      return;
-    }
+    const report = this.parsed(readPlotStateReport, value);
+    if (report === undefined) return;
     this.setState(() => {
       this._plotState = report.state;
       this._progress = report.progress;
@@ -267,22 +242,21 @@ export class _PlotScreenState extends ScreenState {
    * The homed flag is not looked at; the pen's x and y are what the user asked for either way.
    */
   async _useCurrentPosition(): Promise<void> {
-    let report: PositionReport;
-    try {
-      report = readPositionReport(await this.whileOpen(this.link.positionCharacteristic.read()));
-    } catch (error) {
-      logError(error);
-      return;
-    }
-    this.setState(() => {
-      this._offsetX = report.x;
-      this._offsetY = report.y;
-      this._xController = realText(report.x);
-      this._yController = realText(report.y);
-      this._xError = undefined;
-      this._yError = undefined;
-    });
-    this._setPosition();
+    const read = await this.readOnce(
+      () => this.link.positionCharacteristic,
+      (value) => {
+        const report = readPositionReport(value);
+        this.setState(() => {
+          this._offsetX = report.x;
+          this._offsetY = report.y;
+          this._xController = realText(report.x);
+          this._yController = realText(report.y);
+          this._xError = undefined;
+          this._yError = undefined;
+        });
+      },
+    );
+    if (read) this._setPosition();
   }
 
   /**
@@ -291,26 +265,21 @@ export class _PlotScreenState extends ScreenState {
    * Without a bound offset characteristic nothing is started and nothing shown (the log says why).
    */
   _setPosition(): void {
-    let characteristic: BleCharacteristic;
-    try {
-      characteristic = this.link.plotOffsetCharacteristic;
-    } catch (error) {
-      logError(error);
-      return;
-    }
-    this.setState(() => {
-      this._statusText = STATUS_PLEASE_WAIT;
-      this._errorText = undefined;
-    });
     const text = plotOffsetText(this._offsetX, this._offsetY);
-    log(`Setting position to ${text} ...`);
-    this.whileOpen(characteristic.write(textToBytes(text))).then(
-      () => {
+    void this.send(() => this.link.plotOffsetCharacteristic, textToBytes(text), {
+      started: () => {
+        this.setState(() => {
+          this._statusText = STATUS_PLEASE_WAIT;
+          this._errorText = undefined;
+        });
+        log(`Setting position to ${text} ...`);
+      },
+      sent: () => {
         this.setState(() => {
           this._statusText = STATUS_SET_POSITION_OKAY;
         });
       },
-      (error: unknown) => {
+      failed: (error) => {
         const message = `${ERROR_SETTING_POSITION}${errorText(error)}`;
         log(message);
         this.setState(() => {
@@ -318,7 +287,7 @@ export class _PlotScreenState extends ScreenState {
           this._statusText = undefined;
         });
       },
-    );
+    });
   }
 
   /**
@@ -326,35 +295,33 @@ export class _PlotScreenState extends ScreenState {
    * sent again; it went with "Set position". The plot state on screen changes only with the
    * plotter's notification; a write that fails shows the red line.
    */
-  async _beginPlot(): Promise<void> {
-    let characteristic: BleCharacteristic;
-    try {
-      characteristic = this.link.commandCharacteristic;
-    } catch (error) {
-      logError(error);
-      return;
-    }
-    log("Trying to begin plot ...");
-    try {
-      await this.whileOpen(characteristic.write(beginPlotMessage(this.fileName)));
-    } catch (error) {
-      log(`Error starting plot: ${errorText(error)}`);
-      this.#commandFailed(error);
-      return;
-    }
-    log("Command sent successfully ...");
-    this._companion._onPlotStarted();
-    this.#commandSent();
+  _beginPlot(): Promise<void> {
+    return this.send(
+      () => this.link.commandCharacteristic,
+      () => beginPlotMessage(this.fileName),
+      {
+        started: () => log("Trying to begin plot ..."),
+        sent: () => {
+          log("Command sent successfully ...");
+          this._companion._onPlotStarted();
+          this.#commandSent();
+        },
+        failed: (error) => {
+          log(`Error starting plot: ${errorText(error)}`);
+          this.#commandFailed(error);
+        },
+      },
+    );
   }
 
   /** "Pause". */
-  async _pausePlot(): Promise<void> {
-    await this.#sendPlotCommand(CommandCode.PausePlot, "Plot paused ...");
+  _pausePlot(): Promise<void> {
+    return this.#sendPlotCommand(CommandCode.PausePlot, "Plot paused ...");
   }
 
   /** "Resume plot". */
-  async _resumePlot(): Promise<void> {
-    await this.#sendPlotCommand(CommandCode.ResumePlot, "Plot resumed ...");
+  _resumePlot(): Promise<void> {
+    return this.#sendPlotCommand(CommandCode.ResumePlot, "Plot resumed ...");
   }
 
   /**
@@ -362,23 +329,14 @@ export class _PlotScreenState extends ScreenState {
    * goes on showing "PLOTTING": a write that fails says so on the red line (and in the log), or the
    * user would believe the pen had stopped.
    */
-  async #sendPlotCommand(code: CommandCode, sentLine: string): Promise<void> {
-    let characteristic: BleCharacteristic;
-    try {
-      characteristic = this.link.commandCharacteristic;
-    } catch (error) {
-      logError(error);
-      return;
-    }
-    try {
-      await this.whileOpen(characteristic.write(commandMessage(code)));
-    } catch (error) {
-      const message = this.#commandFailed(error);
-      log(message);
-      return;
-    }
-    log(sentLine);
-    this.#commandSent();
+  #sendPlotCommand(code: CommandCode, sentLine: string): Promise<void> {
+    return this.send(() => this.link.commandCharacteristic, commandMessage(code), {
+      sent: () => {
+        log(sentLine);
+        this.#commandSent();
+      },
+      failed: (error) => log(this.#commandFailed(error)),
+    });
   }
 
   /**

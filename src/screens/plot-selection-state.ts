@@ -1,6 +1,5 @@
-import type { BleCharacteristic } from "../ble/central";
 import { errorText } from "../ble/central";
-import { byteListText, log, logError } from "../link/log";
+import { byteListText, log } from "../link/log";
 import type { PlotterLink } from "../link/plotter-link";
 import { CommandCode, commandMessage, isByteText, readFileList, UNSENDABLE_FILE_NAME } from "../link/profile";
 import { applyOpeningPosition } from "./opening-position";
@@ -52,18 +51,15 @@ export class _PlotSelectionState extends ScreenState {
    * not homed would draw its plot in the wrong place, so the list is not even read then.
    */
   async _checkHomed(): Promise<void> {
-    const characteristic = this.#handle(() => this.link.positionCharacteristic);
-    if (characteristic === undefined) return;
-    let value: Uint8Array;
-    try {
-      value = await this.whileOpen(characteristic.read());
-      this._parsePositionData(value);
-    } catch (error) {
-      this.setState(() => {
-        this._errorText = POSITION_ERROR_PREFIX + errorText(error);
-      });
-      return;
-    }
+    const read = await this.readOnce(
+      () => this.link.positionCharacteristic,
+      (value) => void this._parsePositionData(value),
+      (error) =>
+        this.setState(() => {
+          this._errorText = POSITION_ERROR_PREFIX + errorText(error);
+        }),
+    );
+    if (!read) return;
     if (this._isHomed) {
       void this._loadFileList();
     } else {
@@ -96,23 +92,22 @@ export class _PlotSelectionState extends ScreenState {
    */
   async _loadFileList(): Promise<void> {
     this._errorText = undefined;
-    const characteristic = this.#handle(() => this.link.fileListCharacteristic);
-    if (characteristic === undefined) return;
-    let files: string[];
-    try {
-      // An empty value is not skipped: it is not JSON, and the user is told so.
-      files = readFileList(await this.whileOpen(characteristic.read()));
-    } catch (error) {
-      this.setState(() => {
-        this._errorText = FILE_LIST_ERROR_PREFIX + errorText(error);
-      });
-      return;
-    }
-    this.setState(() => {
-      this._fileList = files;
-      this._listRead = true;
-      this._errorText = undefined;
-    });
+    await this.readOnce(
+      () => this.link.fileListCharacteristic,
+      (value) => {
+        // An empty value is not skipped: it is not JSON, and the user is told so.
+        const files = readFileList(value);
+        this.setState(() => {
+          this._fileList = files;
+          this._listRead = true;
+          this._errorText = undefined;
+        });
+      },
+      (error) =>
+        this.setState(() => {
+          this._errorText = FILE_LIST_ERROR_PREFIX + errorText(error);
+        }),
+    );
   }
 
   /**
@@ -141,10 +136,9 @@ export class _PlotSelectionState extends ScreenState {
   _sendCommand(bytes: Uint8Array): void {
     this._errorText = undefined;
     log(`Sending command ${byteListText(bytes)} ...`);
-    const characteristic = this.#handle(() => this.link.commandCharacteristic);
     // The command is fire-and-forget: nothing on this screen follows from it, so a failed write has
-    // nothing to show; it must only not surface as an unhandled rejection.
-    characteristic?.write(bytes).catch(() => {});
+    // nothing to show.
+    void this.send(() => this.link.commandCharacteristic, bytes, { failed: () => {} });
   }
 
   /**
@@ -170,18 +164,5 @@ export class _PlotSelectionState extends ScreenState {
       this._selectedIndex = index;
       if (this._errorText === UNSENDABLE_FILE_NAME) this._errorText = undefined;
     });
-  }
-
-  /**
-   * A required handle, or undefined when the connection flow has not bound it: the operation then
-   * stops with a log line and the screen shows nothing of it.
-   */
-  #handle(get: () => BleCharacteristic): BleCharacteristic | undefined {
-    try {
-      return get();
-    } catch (error) {
-      logError(error);
-      return undefined;
-    }
   }
 }

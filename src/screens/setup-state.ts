@@ -1,9 +1,7 @@
-import type { BleCharacteristic } from "../ble/central";
 import { errorText } from "../ble/central";
-import { log, logError } from "../link/log";
+import { log } from "../link/log";
 import type { PlotterLink } from "../link/plotter-link";
 import {
-  type DimensionsElement,
   dimensionElementText,
   dimensionsText,
   readDimensionsReport,
@@ -65,18 +63,16 @@ export class _SetupPageState extends ScreenState {
    * user to write it back. The error goes to the log; the screen shows nothing of it.
    */
   async _getDimensions(): Promise<void> {
-    let elements: DimensionsElement[];
-    try {
-      elements = readDimensionsReport(await this.whileOpen(this.link.dimensionsCharacteristic.read()));
-    } catch (error) {
-      logError(error);
-      return;
-    }
-    const [width, height] = elements;
-    this.setState(() => {
-      if (width !== undefined) this._widthController = dimensionElementText(width);
-      if (height !== undefined) this._heightController = dimensionElementText(height);
-    });
+    await this.readOnce(
+      () => this.link.dimensionsCharacteristic,
+      (value) => {
+        const [width, height] = readDimensionsReport(value);
+        this.setState(() => {
+          if (width !== undefined) this._widthController = dimensionElementText(width);
+          if (height !== undefined) this._heightController = dimensionElementText(height);
+        });
+      },
+    );
   }
 
   /**
@@ -101,27 +97,20 @@ export class _SetupPageState extends ScreenState {
       this._hasError = false;
       this._statusText = STATUS_PLEASE_WAIT;
     });
-    let characteristic: BleCharacteristic;
-    try {
-      characteristic = this.link.dimensionsCharacteristic;
-    } catch (error) {
-      logError(error);
-      return;
-    }
-    this.whileOpen(characteristic.write(textToBytes(text))).then(
-      () => {
+    void this.send(() => this.link.dimensionsCharacteristic, textToBytes(text), {
+      sent: () => {
         log("Dimensions set okay ...");
         this.setState(() => {
           this._statusText = STATUS_OKAY;
         });
       },
-      (error: unknown) => {
+      failed: (error) => {
         log(`${ERROR_SETTING_DIMENSIONS}: ${errorText(error)} ...`);
         this.setState(() => {
           this._statusText = undefined;
           this._hasError = true;
         });
       },
-    );
+    });
   }
 }
