@@ -174,12 +174,7 @@ export class _PlotScreenState extends ScreenState {
       (value) => {
         if (value.length === 0) return false;
         const offset = readPlotOffset(value);
-        this.setState(() => {
-          this._offsetX = offset.x;
-          this._offsetY = offset.y;
-          this._xController = realText(offset.x);
-          this._yController = realText(offset.y);
-        });
+        this.#showOffset(offset.x, offset.y);
         return true;
       },
     );
@@ -246,14 +241,7 @@ export class _PlotScreenState extends ScreenState {
       () => this.link.positionCharacteristic,
       (value) => {
         const report = readPositionReport(value);
-        this.setState(() => {
-          this._offsetX = report.x;
-          this._offsetY = report.y;
-          this._xController = realText(report.x);
-          this._yController = realText(report.y);
-          this._xError = undefined;
-          this._yError = undefined;
-        });
+        this.#showOffset(report.x, report.y);
       },
     );
     if (read) this._setPosition();
@@ -336,6 +324,18 @@ export class _PlotScreenState extends ScreenState {
         this.#commandSent();
       },
       failed: (error) => log(this.#commandFailed(error)),
+    });
+  }
+
+  /** A new offset from the plotter, in the fields in real-number text: 100 shows as 100.0. */
+  #showOffset(x: number, y: number): void {
+    this.setState(() => {
+      this._offsetX = x;
+      this._offsetY = y;
+      this._xController = realText(x);
+      this._yController = realText(y);
+      this._xError = undefined;
+      this._yError = undefined;
     });
   }
 

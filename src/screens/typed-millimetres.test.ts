@@ -10,63 +10,76 @@ afterEach(releaseRigs);
 
 const EMPTY = "Field can not be empty ...";
 
-/**
- * The three screens where a person types millimetres, each driven the same way: type into the first
- * field (the second holds 10), press the screen's button, and see what the plotter got and what the
- * first field says.
- */
-const screens = {
-  async homing(text: string) {
-    const rig = await connectedRig();
+type Rig = Awaited<ReturnType<typeof connectedRig>>;
+
+/** One screen where a person types millimetres into two fields and presses its button. */
+interface TypingScreen<S> {
+  open(rig: Rig): S;
+  type(screen: S, first: string, second: string): void;
+  press(screen: S): void;
+  /** What the plotter got, as texts. */
+  written(rig: Rig): string[];
+  /** The lines at the two fields. */
+  lines(screen: S): [string | undefined, string | undefined];
+}
+
+const homing: TypingScreen<_HomingPageState> = {
+  open(rig) {
     rig.gatt.positionCharacteristic.setValue("[1, 5, 5]");
-    const screen = new _HomingPageState(rig.link);
-    await settle();
-    screen._setXText(text);
-    screen._setYText("10");
-    screen._onMarkPositionPressed();
-    await settle();
-    const sent = rig.gatt.commandCharacteristic.writes.map((bytes) => bytesToText(bytes.subarray(1)));
-    return {
-      sent,
-      line: () => screen._xError,
-      other: screen._yError,
-      edit: () => screen._setXText(`${text}0`),
-    };
+    return new _HomingPageState(rig.link);
   },
-  async plotPosition(text: string) {
-    const rig = await connectedRig();
+  type: (screen, x, y) => (screen._setXText(x), screen._setYText(y)),
+  press: (screen) => screen._onMarkPositionPressed(),
+  written: (rig) => rig.gatt.commandCharacteristic.writes.map((bytes) => bytesToText(bytes.subarray(1))),
+  lines: (screen) => [screen._xError, screen._yError],
+};
+
+const plotPosition: TypingScreen<_PlotScreenState> = {
+  open(rig) {
     rig.gatt.plotOffsetCharacteristic.setValue("[1, 1]");
-    const screen = new _PlotScreenState(rig.link, "demo");
-    await settle();
-    screen._setXText(text);
-    screen._setYText("10");
-    screen._setCustomPosition();
-    await settle();
-    const sent = rig.gatt.plotOffsetCharacteristic.writes.map(bytesToText);
-    return {
-      sent,
-      line: () => screen._xError,
-      other: screen._yError,
-      edit: () => screen._setXText(`${text}0`),
-    };
+    return new _PlotScreenState(rig.link, "demo");
   },
-  async setup(text: string) {
-    const rig = await connectedRig();
+  type: (screen, x, y) => (screen._setXText(x), screen._setYText(y)),
+  press: (screen) => screen._setCustomPosition(),
+  written: (rig) => rig.gatt.plotOffsetCharacteristic.writes.map(bytesToText),
+  lines: (screen) => [screen._xError, screen._yError],
+};
+
+const setup: TypingScreen<_SetupPageState> = {
+  open(rig) {
     rig.gatt.dimensionsCharacteristic.setValue("[1200, 900]");
-    const screen = new _SetupPageState(rig.link);
-    await settle();
-    screen._setWidthText(text);
-    screen._setHeightText("10");
-    screen._setDimensions();
-    await settle();
-    const sent = rig.gatt.dimensionsCharacteristic.writes.map(bytesToText);
-    return {
-      sent,
-      line: () => screen._widthError,
-      other: screen._heightError,
-      edit: () => screen._setWidthText(`${text}0`),
-    };
+    return new _SetupPageState(rig.link);
   },
+  type: (screen, width, height) => (screen._setWidthText(width), screen._setHeightText(height)),
+  press: (screen) => screen._setDimensions(),
+  written: (rig) => rig.gatt.dimensionsCharacteristic.writes.map(bytesToText),
+  lines: (screen) => [screen._widthError, screen._heightError],
+};
+
+/**
+ * Types `text` into the screen's first field (the second holds 10) and presses its button: what the
+ * plotter got, the first field's line (now, and after `edit` types once more into it), and the
+ * second field's line.
+ */
+async function typeAndPress<S>(kind: TypingScreen<S>, text: string) {
+  const rig = await connectedRig();
+  const screen = kind.open(rig);
+  await settle();
+  kind.type(screen, text, "10");
+  kind.press(screen);
+  await settle();
+  return {
+    sent: kind.written(rig),
+    line: () => kind.lines(screen)[0],
+    other: kind.lines(screen)[1],
+    edit: () => kind.type(screen, `${text}0`, "10"),
+  };
+}
+
+const screens = {
+  homing: (text: string) => typeAndPress(homing, text),
+  plotPosition: (text: string) => typeAndPress(plotPosition, text),
+  setup: (text: string) => typeAndPress(setup, text),
 };
 
 /** Per typed text: what each screen sends, or the line its field shows when nothing is sent. */
