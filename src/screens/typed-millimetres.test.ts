@@ -28,7 +28,10 @@ const homing: TypingScreen<_HomingPageState> = {
     rig.gatt.positionCharacteristic.setValue("[1, 5, 5]");
     return new _HomingPageState(rig.link);
   },
-  type: (screen, x, y) => (screen._setXText(x), screen._setYText(y)),
+  type(screen, x, y) {
+    screen._setXText(x);
+    screen._setYText(y);
+  },
   press: (screen) => screen._onMarkPositionPressed(),
   written: (rig) => rig.gatt.commandCharacteristic.writes.map((bytes) => bytesToText(bytes.subarray(1))),
   lines: (screen) => [screen._xError, screen._yError],
@@ -39,7 +42,10 @@ const plotPosition: TypingScreen<_PlotScreenState> = {
     rig.gatt.plotOffsetCharacteristic.setValue("[1, 1]");
     return new _PlotScreenState(rig.link, "demo");
   },
-  type: (screen, x, y) => (screen._setXText(x), screen._setYText(y)),
+  type(screen, x, y) {
+    screen._setXText(x);
+    screen._setYText(y);
+  },
   press: (screen) => screen._setCustomPosition(),
   written: (rig) => rig.gatt.plotOffsetCharacteristic.writes.map(bytesToText),
   lines: (screen) => [screen._xError, screen._yError],
@@ -50,7 +56,10 @@ const setup: TypingScreen<_SetupPageState> = {
     rig.gatt.dimensionsCharacteristic.setValue("[1200, 900]");
     return new _SetupPageState(rig.link);
   },
-  type: (screen, width, height) => (screen._setWidthText(width), screen._setHeightText(height)),
+  type(screen, width, height) {
+    screen._setWidthText(width);
+    screen._setHeightText(height);
+  },
   press: (screen) => screen._setDimensions(),
   written: (rig) => rig.gatt.dimensionsCharacteristic.writes.map(bytesToText),
   lines: (screen) => [screen._widthError, screen._heightError],
