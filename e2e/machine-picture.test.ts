@@ -283,7 +283,7 @@ describe("the machine beside the app, on a wide screen", () => {
     expect(before.inside).toBe(0);
 
     await openFromMenu(page, "Plot file", "Plot file");
-    await topScreen(page).getByRole("button", { name: "star.svg", exact: true }).click();
+    await topScreen(page).getByRole("option", { name: "star.svg", exact: true }).click();
     await topScreen(page).getByRole("button", { name: "Next" }).click();
     await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Plot status" }).waitFor();
     const run = topScreen(page);

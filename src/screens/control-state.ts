@@ -8,7 +8,7 @@ import {
   readPositionReport,
   realText,
 } from "../link/profile";
-import { ScreenState } from "./screen-state";
+import { PlotterScreenState } from "./plotter-screen-state";
 
 /** Which group of move buttons the manual control screen shows. */
 export const ControlMode = {
@@ -50,7 +50,7 @@ export const XY_NEEDS_HOMING = "X-Y moves need a homed plotter";
  * reaches the screen once it is closed: a subscription whose set-up completes later is never made, and
  * a write completing later sets no status.
  */
-export class _ControlPageState extends ScreenState {
+export class _ControlPageState extends PlotterScreenState {
   /**
    * The status line: the text of the latest result, or "Please wait" once a write is acknowledged
    * when no result has come in since that write began.

@@ -3,7 +3,7 @@ import { byteListText, log, logError } from "../link/log";
 import { type PlotterLink, UnboundHandleError } from "../link/plotter-link";
 import { CommandResult, markPositionMessage, readCommandResult, readTypedReal } from "../link/profile";
 import { applyOpeningPosition } from "./opening-position";
-import { ScreenState } from "./screen-state";
+import { PlotterScreenState } from "./plotter-screen-state";
 import { afterEdit, NOT_MILLIMETRES, readTypedPair } from "./typed-millimetres";
 
 /** Shown under an entry field left empty when "Mark position" is pressed. */
@@ -27,7 +27,7 @@ export function coordinateFieldError(text: string): string | undefined {
  * The homing screen's state: whether the plotter is homed and where it thinks the pen is (read once
  * at opening), the two texts of the entry form, and the plotter's answer to the last "Mark position".
  */
-export class _HomingPageState extends ScreenState {
+export class _HomingPageState extends PlotterScreenState {
   /** Text of the "X position" field. */
   _xController = "";
   /** Text of the "Y position" field. */

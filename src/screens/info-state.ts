@@ -8,7 +8,7 @@ import {
   readVersion,
   realText,
 } from "../link/profile";
-import { ScreenState } from "./screen-state";
+import { PlotterScreenState } from "./plotter-screen-state";
 
 /** The web interface row while the plotter does not report its interface as running. */
 export const NOT_RUNNING = "Not running";
@@ -50,7 +50,7 @@ export function webInterfaceHref(url: string): string | undefined {
  * handled. The first step that fails ends the reading; what was taken until then stays on screen.
  * The device name and address are not held here: the view takes them from the link at each redraw.
  */
-export class _InfoPageState extends ScreenState {
+export class _InfoPageState extends PlotterScreenState {
   /** The firmware version text, unchanged; plotter text, shown only as text. */
   _version = "";
   /** The drawing area, mm. */

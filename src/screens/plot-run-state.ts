@@ -16,7 +16,7 @@ import {
   textToBytes,
 } from "../link/profile";
 import { browserCompanionPlatform, type CompanionPlatform, PlotCompanion } from "./plot-companion";
-import { ScreenState } from "./screen-state";
+import { PlotterScreenState } from "./plotter-screen-state";
 import { afterEdit, NOT_MILLIMETRES, readTypedPair } from "./typed-millimetres";
 
 export const STATUS_PLEASE_WAIT = "Please wait";
@@ -111,7 +111,7 @@ export function shownElementsWithLiveLines(view: PlotScreenView): PlotScreenElem
  * and progress as the plotter last notified them. Only notifications change the plot state; the
  * user's commands go out and the plotter's next report tells how they went.
  */
-export class _PlotScreenState extends ScreenState {
+export class _PlotScreenState extends PlotterScreenState {
   /** Text of the "X position (top-left)" field. */
   _xController = "";
   /** Text of the "Y position (top-left)" field. */

@@ -3,7 +3,7 @@ import { byteListText, log } from "../link/log";
 import type { PlotterLink } from "../link/plotter-link";
 import { CommandCode, commandMessage, isByteText, readFileList, UNSENDABLE_FILE_NAME } from "../link/profile";
 import { applyOpeningPosition } from "./opening-position";
-import { ScreenState } from "./screen-state";
+import { PlotterScreenState } from "./plotter-screen-state";
 
 /** Shown when the position report says the plotter does not know where its pen is, or says nothing. */
 export const HOME_FIRST_MESSAGE = "Please home the plotter before attempting to plot.";
@@ -23,7 +23,7 @@ export function selectionLine(name: string): string {
  * prepare a new list, which this screen never reads again. Nothing reaches the screen once it is
  * closed: a read completing later is never looked at, so no list read follows a late position read.
  */
-export class _PlotSelectionState extends ScreenState {
+export class _PlotSelectionState extends PlotterScreenState {
   /** The plotter's file names, in its order; the names are untrusted text and go back byte for byte. */
   _fileList: readonly string[] = [];
   /** The name tapped last; undefined until a tap. An empty name is a name like any other. */

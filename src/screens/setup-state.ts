@@ -8,7 +8,7 @@ import {
   textToBytes,
   typedNumberText,
 } from "../link/profile";
-import { ScreenState } from "./screen-state";
+import { PlotterScreenState } from "./plotter-screen-state";
 import { afterEdit, NOT_MILLIMETRES, readTypedPair } from "./typed-millimetres";
 
 export const STATUS_PLEASE_WAIT = "Please wait";
@@ -21,7 +21,7 @@ export const ERROR_SETTING_DIMENSIONS = "Error setting dimensions";
  * the outcome of the writes that "Set dimensions" starts. A typed text must be a number (a comma read
  * as the decimal point); which numbers it takes, the plotter alone decides by its write response.
  */
-export class _SetupPageState extends ScreenState {
+export class _SetupPageState extends PlotterScreenState {
   /** Text of the width field, mm, as the user sees and types it. */
   _widthController = "";
   /** Text of the height field, mm. */
