@@ -163,6 +163,36 @@ describe("opening", () => {
   });
 });
 
+describe("shown again after a screen above it", () => {
+  it("while asking for homing, reads the position again and lists the files of a plotter now homed", async () => {
+    const rig = await open({ position: "[0, 0, 0]", files: '["demo"]' });
+    expect(rig.screen._needsHoming).toBe(true);
+    rig.gatt.positionCharacteristic.setValue("[1, 600, 450]");
+    rig.screen._onUncovered();
+    await settle();
+    expect(rig.reads.position).toHaveBeenCalledTimes(2);
+    expect(rig.shown()).toEqual({ files: ["demo"], selected: undefined, error: undefined });
+    expect(rig.screen._needsHoming).toBe(false);
+  });
+
+  it("still not homed, asks again; with a list on screen, reads nothing", async () => {
+    const notHomed = await open({ position: "[0, 0, 0]" });
+    notHomed.screen._onUncovered();
+    await settle();
+    expect(notHomed.shown().error).toBe(HOME_FIRST);
+    expect(notHomed.screen._needsHoming).toBe(true);
+    expect(notHomed.reads.fileList).not.toHaveBeenCalled();
+
+    const listed = await open({ files: '["demo"]' });
+    listed.screen._selectFile("demo");
+    listed.screen._onUncovered();
+    await settle();
+    expect(listed.reads.position).toHaveBeenCalledTimes(1);
+    expect(listed.reads.fileList).toHaveBeenCalledTimes(1);
+    expect(listed.shown()).toEqual({ files: ["demo"], selected: "demo", error: undefined });
+  });
+});
+
 describe("file names are the plotter's text", () => {
   it("keeps every name exactly, in order, duplicates included, and sends it back byte for byte", async () => {
     const long = "x".repeat(150) + " y".repeat(75);
