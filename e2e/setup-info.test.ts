@@ -41,7 +41,8 @@ describe("setup and plotter information on the simulated plotter", () => {
     await expect.poll(() => width.inputValue()).toBe("1200");
     await expect.poll(() => setup.getByRole("textbox", { name: "Height in mm" }).inputValue()).toBe("900");
 
-    // The decimal key of many phone keyboards types a comma.
+    // A phone offers its number keys with a decimal key, which on many keyboards types a comma.
+    await expect(width.getAttribute("inputmode")).resolves.toBe("decimal");
     await width.fill("1500,5");
     await setup.getByRole("button", { name: "Set dimensions" }).click();
     await setup.getByText("Okay", { exact: true }).waitFor();
