@@ -42,8 +42,8 @@ describe("the time left of an hour-long plot", () => {
     await openFromMenu(page, "Plot file", "Plot file");
     const selection = topScreen(page);
     await selection
-      .getByRole("list", { name: "Plot files" })
-      .getByRole("button", { name: "demo", exact: true })
+      .getByRole("listbox", { name: "Plot files" })
+      .getByRole("option", { name: "demo", exact: true })
       .click();
     await selection.getByRole("button", { name: "Next" }).click();
     await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Plot status" }).waitFor();

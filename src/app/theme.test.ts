@@ -47,7 +47,7 @@ describe("the palette for more contrast", () => {
     expect(contrast(at(themeVariables, "--on-button"), at(themeVariables, "--button-color"))).toBeLessThan(
       4.5,
     );
-    expect(themeStylesheet()).toContain("@media (prefers-contrast: more)");
+    expect(themeStylesheet()).toContain("@media (prefers-contrast:more)");
   });
 });
 

@@ -115,8 +115,8 @@ export const moreContrastVariables: Readonly<Record<string, string>> = {
 
 function declarations(variables: Readonly<Record<string, string>>): string {
   return Object.entries(variables)
-    .map(([name, value]) => `${name}: ${value};`)
-    .join(" ");
+    .map(([name, value]) => `${name}:${value}`)
+    .join(";");
 }
 
 /**
@@ -124,5 +124,5 @@ function declarations(variables: Readonly<Record<string, string>>): string {
  * is asked for: index.html's static first frame uses it.
  */
 export function themeStylesheet(): string {
-  return `:root { ${declarations(themeVariables)} } @media (prefers-contrast: more) { :root { ${declarations(moreContrastVariables)} } }`;
+  return `:root{${declarations(themeVariables)}}@media (prefers-contrast:more){:root{${declarations(moreContrastVariables)}}}`;
 }
