@@ -5,15 +5,15 @@ import { PlotterLink } from "../link/plotter-link";
 import { CHARACTERISTIC_UUIDS, CommandCode, PLOTTER_SERVICE_UUID } from "../link/profile";
 import { _ControlPageState, MOVE_DISTANCES } from "../screens/control-state";
 import { _InfoPageState } from "../screens/info-state";
+import { SimPeripheral } from "../sim/peripheral";
+import { VirtualPlotter } from "../sim/plotter";
+import { SimPlotterDevice } from "../sim/plotter-device";
 import {
   CONNECTION_TIMEOUT,
   PERMISSION_DENIED,
   StandInBleClient,
   type StandInOptions,
-} from "../sim/native-standin";
-import { SimPeripheral } from "../sim/peripheral";
-import { VirtualPlotter } from "../sim/plotter";
-import { SimPlotterDevice } from "../sim/plotter-device";
+} from "../testing/native-standin";
 import type { AdapterState, BleDevice, ConnectionState } from "./central";
 import { errorText, GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT, WRITE_REFUSED } from "./central";
 import { DISCONNECTED, NativeBleCentral } from "./native";

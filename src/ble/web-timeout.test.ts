@@ -1,7 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConnectionState } from "./central";
-import { errorText, GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT } from "./central";
-import { DISCONNECTED } from "./web";
 import {
   bytes,
   COMMAND,
@@ -14,7 +11,10 @@ import {
   POSITION,
   record,
   rig,
-} from "./web-test-rig";
+} from "../testing/web-test-rig";
+import type { ConnectionState } from "./central";
+import { errorText, GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT } from "./central";
+import { DISCONNECTED } from "./web";
 
 /** Settles to the operation's outcome as text, so a test can look at it at any moment. */
 function outcome(operation: Promise<unknown>): { text: string | undefined } {

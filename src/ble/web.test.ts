@@ -1,15 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AdapterState, BleDevice, ConnectionState, ScanResult } from "./central";
-import { BleError, errorText, WRITE_REFUSED } from "./central";
-import {
-  CONNECT_CANCELLED,
-  DISCONNECTED,
-  NOT_CONNECTED,
-  PRESS_LAPSED,
-  PressNeededError,
-  STALE_CHARACTERISTIC,
-} from "./web";
-import { FakeDevice, GATT_BUSY, WRITE_FAILED } from "./web-fake";
+import { FakeDevice, GATT_BUSY, WRITE_FAILED } from "../testing/web-fake";
 import {
   bytes,
   COMMAND,
@@ -26,7 +16,17 @@ import {
   record,
   rig,
   SERVICE,
-} from "./web-test-rig";
+} from "../testing/web-test-rig";
+import type { AdapterState, BleDevice, ConnectionState, ScanResult } from "./central";
+import { BleError, errorText, WRITE_REFUSED } from "./central";
+import {
+  CONNECT_CANCELLED,
+  DISCONNECTED,
+  NOT_CONNECTED,
+  PRESS_LAPSED,
+  PressNeededError,
+  STALE_CHARACTERISTIC,
+} from "./web";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BleError } from "../ble/central";
 import type { CharacteristicName } from "../link/plotter-link";
 import { CommandCode, type MoveCommandCode } from "../link/profile";
-import { connectedRig, releaseRigs, settle } from "../sim/test-rig";
+import { connectedRig, releaseRigs, settle } from "../testing/test-rig";
 import { _ControlPageState, ControlMode, MOVE_DISTANCES } from "./control-state";
 
 type Rig = Awaited<ReturnType<typeof connectedRig>>;

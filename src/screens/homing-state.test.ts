@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CharacteristicName } from "../link/plotter-link";
 import { bytesToText } from "../link/profile";
-import { connectedRig, releaseRigs } from "../sim/test-rig";
+import { connectedRig, releaseRigs } from "../testing/test-rig";
 import { _HomingPageState } from "./homing-state";
 
 type Rig = Awaited<ReturnType<typeof connectedRig>>;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CharacteristicName } from "../link/plotter-link";
-import { connectedRig, releaseRigs, settle } from "../sim/test-rig";
+import { connectedRig, releaseRigs, settle } from "../testing/test-rig";
 import {
   _InfoPageState,
   deviceAddressText,

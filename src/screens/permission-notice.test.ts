@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NativeBleCentral } from "../ble/native";
 import { PlotterLink } from "../link/plotter-link";
 import { PLOTTER_SERVICE_UUID } from "../link/profile";
-import { StandInBleClient } from "../sim/native-standin";
+import { StandInBleClient } from "../testing/native-standin";
 import { PermissionNoticeState } from "./permission-notice";
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { connectedRig, releaseRigs, settle } from "../sim/test-rig";
+import { connectedRig, releaseRigs, settle } from "../testing/test-rig";
 import { TitleClaims } from "../ui/document-title";
 import type { CompanionPlatform } from "./plot-companion";
 import type { NotifyPermission } from "./plot-end-notice";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { connectedRig, releaseRigs, settle } from "../sim/test-rig";
+import { connectedRig, releaseRigs, settle } from "../testing/test-rig";
 import { _PlotScreenState } from "./plot-run-state";
 
 afterEach(releaseRigs);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CharacteristicName } from "../link/plotter-link";
 import { bytesToText } from "../link/profile";
-import { connectedRig, releaseRigs, settle } from "../sim/test-rig";
+import { connectedRig, releaseRigs, settle } from "../testing/test-rig";
 import { _SetupPageState } from "./setup-state";
 
 type Rig = Awaited<ReturnType<typeof connectedRig>>;

@@ -1,8 +1,8 @@
 import { ConnectionFlow } from "../link/connection";
 import { captureLog } from "../link/log";
 import { PlotterLink } from "../link/plotter-link";
-import { SimCentral } from "./central";
-import { type PlotterDeviceOptions, SimPlotterDevice } from "./plotter-device";
+import { SimCentral } from "../sim/central";
+import { type PlotterDeviceOptions, SimPlotterDevice } from "../sim/plotter-device";
 
 /**
  * A scriptable plotter already connected and bound into a fresh PlotterLink, the way the connection

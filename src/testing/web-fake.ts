@@ -13,7 +13,7 @@ import type {
   BluetoothRemoteGATTServer,
   BluetoothRemoteGATTService,
   RequestDeviceOptions,
-} from "./web-bluetooth-types";
+} from "../ble/web-bluetooth-types";
 
 export const GATT_BUSY = "GATT operation already in progress.";
 export const WRITE_FAILED = "GATT operation failed for unknown reason.";

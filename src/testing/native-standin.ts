@@ -7,7 +7,7 @@ import type {
   TimeoutOptions,
 } from "@capacitor-community/bluetooth-le";
 import type { NativeBleClient } from "../ble/native";
-import type { SimCharacteristic, SimPeripheral } from "./peripheral";
+import type { SimCharacteristic, SimPeripheral } from "../sim/peripheral";
 
 /** What the stand-in answers a refused `initialize()` with on Android. */
 export const PERMISSION_DENIED = "Permission denied.";

@@ -1,7 +1,7 @@
 /** The Web Bluetooth central over the fake browser, and helpers its tests share. */
 import { vi } from "vitest";
-import type { BleCharacteristic, BleDevice, ScanResult } from "./central";
-import { WebBluetoothCentral } from "./web";
+import type { BleCharacteristic, BleDevice, ScanResult } from "../ble/central";
+import { WebBluetoothCentral } from "../ble/web";
 import { FakeBluetooth, type FakeBluetoothOptions, FakeDevice, type FakeDeviceOptions } from "./web-fake";
 
 export const SERVICE = "55aff096-1325-4863-ae6a-7383f5806cd7";
