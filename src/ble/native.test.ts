@@ -8,12 +8,8 @@ import { _InfoPageState } from "../screens/info-state";
 import { SimPeripheral } from "../sim/peripheral";
 import { VirtualPlotter } from "../sim/plotter";
 import { SimPlotterDevice } from "../sim/plotter-device";
-import {
-  CONNECTION_TIMEOUT,
-  PERMISSION_DENIED,
-  StandInBleClient,
-  type StandInOptions,
-} from "../testing/native-standin";
+import { connectByScan, elapse, type Phone, phone, scanAndHear } from "../testing/native-rig";
+import { CONNECTION_TIMEOUT, PERMISSION_DENIED } from "../testing/native-standin";
 import type { AdapterState, BleDevice, ConnectionState } from "./central";
 import { errorText, GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT, WRITE_REFUSED } from "./central";
 import { DISCONNECTED, NativeBleCentral } from "./native";
@@ -48,44 +44,6 @@ afterEach(() => {
   log.restore();
   vi.useRealTimers();
 });
-
-/** Lets timers up to `ms` from now fire, with every promise reaction in between. */
-const elapse = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
-
-/** A phone with the plugin, a plotter in range (MTU 185, as many phones settle on) and the app's flow. */
-function phone(options: StandInOptions & { plotterName?: string | null } = {}) {
-  const client = new StandInBleClient({ connectDelayMs: 300, ...options });
-  const device = new SimPlotterDevice({ id: "C0:FF:EE:00:00:07", name: options.plotterName ?? "quorvel-7" });
-  device.mtu = 185;
-  client.add(device);
-  const plotter = new VirtualPlotter(device, { commandDelayMs: 5 });
-  const central = new NativeBleCentral(client, { serviceUuid: PLOTTER_SERVICE_UUID });
-  const link = new PlotterLink(central);
-  const flow = new ConnectionFlow(link, () => {});
-  return { client, device, plotter, central, link, flow };
-}
-
-type Phone = ReturnType<typeof phone>;
-
-/** Starts the flow and presses "Scan"; the plotter advertises and the flow starts its connect. */
-async function scanAndHear(rig: Phone): Promise<BleDevice> {
-  rig.flow.start();
-  await elapse();
-  await rig.flow._scanForDevices();
-  await elapse();
-  rig.client.advertise(rig.device);
-  await elapse();
-  const plotter = rig.link.plotter;
-  if (!plotter) throw new Error("the flow took no plotter from the scan");
-  return plotter;
-}
-
-/** Connects through "Scan" the way a user does; the menu shows at the next check. */
-async function connectByScan(rig: Phone): Promise<void> {
-  await scanAndHear(rig);
-  await elapse(4000);
-  expect(rig.flow._connected).toBe(true);
-}
 
 function record<T>(subscribe: (on: (value: T) => void) => unknown): T[] {
   const seen: T[] = [];
@@ -178,7 +136,8 @@ describe("native central: the connection flow", () => {
     const { client, device, flow, link } = phone();
     client.connectFromElsewhere(device);
     flow.start();
-    await elapse();
+    // The app's own GATT client of the device takes its connect time, even though the phone holds it.
+    await elapse(300);
     expect(log.lines).toEqual(["Bluetooth is ON", "Already connected ...", ...DISCOVERY_LINES]);
     expect(link.commandCharacteristic.uuid).toBe(CHARACTERISTIC_UUIDS.commandCharacteristic);
     expect(client.calls).toContain(`getConnectedDevices ${PLOTTER_SERVICE_UUID}`);
@@ -224,7 +183,7 @@ describe("native central: the connection flow", () => {
     const [device] = await rig.central.connectedDevices();
     if (!device) throw new Error("nothing connected");
     const states = record<ConnectionState>((on) => rig.central.connectionState(device, on));
-    rig.device.connectionState = "disconnected";
+    rig.client.releaseFromElsewhere(rig.device);
     await expect(rig.central.connectedDevices()).resolves.toEqual([]);
     expect(states).toEqual(["connected", "disconnected"]);
   });
@@ -422,7 +381,7 @@ describe("native central: the connection flow", () => {
     const rig = phone();
     rig.client.connectFromElsewhere(rig.device);
     rig.flow.start();
-    await elapse();
+    await elapse(300);
     const plotter = rig.link.plotter;
     if (!plotter) throw new Error("no plotter");
     const states = record<ConnectionState>((on) => rig.central.connectionState(plotter, on));
@@ -436,7 +395,7 @@ describe("native central: the connection flow", () => {
     rig.flow._disconnect();
     rig.client.setEnabled(true);
     rig.client.connectFromElsewhere(rig.device);
-    await elapse();
+    await elapse(300);
     expect(log.lines).toEqual([
       "Bluetooth is OFF",
       "Bluetooth is ON",
