@@ -1,18 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConnectionFlow, SETUP_FAILED } from "../link/connection";
+import { SETUP_FAILED } from "../link/connection";
 import { captureLog } from "../link/log";
-import { PlotterLink } from "../link/plotter-link";
 import { CHARACTERISTIC_UUIDS, CommandCode, PLOTTER_SERVICE_UUID } from "../link/profile";
 import { _ControlPageState, MOVE_DISTANCES } from "../screens/control-state";
 import { _InfoPageState } from "../screens/info-state";
 import { SimPeripheral } from "../sim/peripheral";
-import { VirtualPlotter } from "../sim/plotter";
-import { SimPlotterDevice } from "../sim/plotter-device";
 import { connectByScan, elapse, type Phone, phone, scanAndHear } from "../testing/native-rig";
 import { CONNECTION_TIMEOUT, PERMISSION_DENIED } from "../testing/native-standin";
-import type { AdapterState, BleDevice, ConnectionState } from "./central";
+import type { AdapterState, ConnectionState } from "./central";
 import { errorText, GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT, WRITE_REFUSED } from "./central";
-import { DISCONNECTED, NativeBleCentral } from "./native";
+import { DISCONNECTED } from "./native";
 
 const GENERIC = "00001800-0000-1000-8000-00805f9b34fb";
 const THERMOMETER = "00001809-0000-1000-8000-00805f9b34fb";
@@ -116,7 +113,9 @@ describe("native central: the connection flow", () => {
         index === 0 ? ["Starting bluetooth scan ...", ...lines] : lines,
       );
       expect(log.lines).toEqual(expected);
-      expect(client.calls).toContain("requestLEScan {}");
+      expect(client.calls).toContain(
+        `requestLEScan ${JSON.stringify({ allowDuplicates: true, scanMode: 2 })}`,
+      );
       // Both reports that held the plotter asked to connect; the plugin was asked once.
       expect(client.calls.filter((call) => call.startsWith("connect "))).toHaveLength(connects ? 1 : 0);
       log.lines.length = 0;
@@ -353,7 +352,9 @@ describe("native central: the connection flow", () => {
     await elapse();
     expect(asked()).toBe(3);
     expect(states).toEqual(["unauthorized", "on"]);
-    expect(rig.client.calls).toContain("requestLEScan {}");
+    expect(rig.client.calls).toContain(
+      `requestLEScan ${JSON.stringify({ allowDuplicates: true, scanMode: 2 })}`,
+    );
     expect(log.lines).toContain("Already connected ...");
     expect(rig.flow._connected).toBe(true);
     await elapse(5 * 4000);

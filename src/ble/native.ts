@@ -1,18 +1,36 @@
-import type { BleClientInterface, ScanResult as PluginScanResult } from "@capacitor-community/bluetooth-le";
+import type {
+  BleClientInterface,
+  ScanResult as PluginScanResult,
+  RequestBleDeviceOptions,
+  ScanMode,
+} from "@capacitor-community/bluetooth-le";
+import { type Cancel, Observable } from "../lib/observable";
+import {
+  AdapterWatch,
+  type Attempt,
+  CharacteristicValues,
+  DeviceRecord,
+  type LinkToken,
+  NOT_CONNECTED,
+  nextTask,
+  ScanList,
+  sameBytes,
+  toBleError,
+  viewBytes,
+} from "./backbone";
 import type {
   AdapterState,
   BleCentral,
   BleCharacteristic,
   BleDevice,
   BleService,
-  Cancel,
   ConnectionState,
   ConnectOptions,
   ScanResult,
 } from "./central";
 import { BleError, canonicalUuid, GATT_OPERATION_TIMEOUT_MS, WRITE_REFUSED } from "./central";
-import { GattQueue } from "./gatt-queue";
-import { type Listener, subscribe } from "./listeners";
+
+export { DISCONNECTED, NOT_CONNECTED, STALE_CHARACTERISTIC } from "./backbone";
 
 /**
  * The part of the BLE plugin's client this central uses, typed by the plugin's own definitions: a
@@ -22,6 +40,7 @@ export type NativeBleClient = Pick<
   BleClientInterface,
   | "initialize"
   | "isEnabled"
+  | "isLocationEnabled"
   | "startEnabledNotifications"
   | "requestLEScan"
   | "stopLEScan"
@@ -34,6 +53,7 @@ export type NativeBleClient = Pick<
   | "write"
   | "startNotifications"
   | "openAppSettings"
+  | "openLocationSettings"
 > & {
   /** The plugin queues every call of the app in one global queue unless this is called. */
   disableQueue(): void;
@@ -42,15 +62,27 @@ export type NativeBleClient = Pick<
 export interface NativeCentralOptions {
   /** The plotter's service: the connected-devices query asks for devices that offer it. */
   readonly serviceUuid: string;
+  /** Whose BLE stack the plugin drives; the two differ in what they report and when. */
+  readonly platform: "android" | "ios";
+  /** Android's major version, where known: up to 11 a scan needs Location services on. */
+  readonly androidVersion?: number;
 }
 
-/** The message of the operations that were still waiting when the link dropped. */
-export const DISCONNECTED = "Device disconnected";
-/** The message of an operation on a device that this app has not connected. */
-export const NOT_CONNECTED = "Device is not connected";
-/** The message of an operation on a characteristic fetched before the last disconnection. */
-export const STALE_CHARACTERISTIC =
-  "The characteristic belongs to an earlier connection: discover the services again";
+/**
+ * The ATT MTU a link has until an exchange settles another: Android's plugin reports -1 when its
+ * exchange failed, and the link then carries this.
+ */
+export const ATT_DEFAULT_MTU = 23;
+
+/** Android's fastest scan (`ScanMode.SCAN_MODE_LOW_LATENCY`): the app scans for 4 s, in the foreground. */
+const SCAN_MODE_LOW_LATENCY = 2 as ScanMode;
+
+/**
+ * Every report of every device, in the fastest mode: both plugins drop a device's repeated reports
+ * unless asked for them, and a plotter whose first report carries no name (the name only in the scan
+ * response) would never be matched. The results list changes only when an entry does.
+ */
+const SCAN_OPTIONS: RequestBleDeviceOptions = { allowDuplicates: true, scanMode: SCAN_MODE_LOW_LATENCY };
 
 /**
  * The BLE central over the phone's own BLE stack, inside the Android or iOS shell, through the
@@ -59,10 +91,18 @@ export const STALE_CHARACTERISTIC =
  * connect with a time limit, and the MTU.
  *
  * Ordering: the plugin's global queue is turned off and every GATT operation of a device goes
- * through that device's {@link GattQueue} instead, one at a time in the order asked for. One layer,
- * never none: without either, two writes to one characteristic overwrite each other's callbacks in
- * the plugin and one result is lost. The device's own queue also lets a lost link fail what waits at
- * once, and keeps a scan or a connect from waiting behind a slow read.
+ * through that device's queue instead, one at a time in the order asked for. One layer, never none:
+ * without either, two writes to one characteristic overwrite each other's callbacks in the plugin and
+ * one result is lost. The device's own queue also lets a lost link fail what waits at once, and keeps
+ * a scan or a connect from waiting behind a slow read.
+ *
+ * Timing: the plugin answers in its platform's order, not the app's. Android resolves a connect only
+ * after its MTU exchange, while the phone already lists the device; its GATT answers a connect with
+ * "Already connected." while its disconnect is still under way; iOS answers a disconnect of a device
+ * still connecting at once and lets the connect run on, and sends no disconnected event when the
+ * adapter goes off. So each device keeps the connect under way (a discovery waits for it) and the
+ * disconnect under way (a new connect waits for it), and every answer is checked against the link it
+ * was asked for.
  */
 export class NativeBleCentral implements BleCentral {
   readonly #client: NativeBleClient;
@@ -77,12 +117,11 @@ export class NativeBleCentral implements BleCentral {
    * permission prompt again (and a second refusal is for good), so nothing else asks.
    */
   #refusal: BleError | undefined;
-  #adapter: AdapterState | undefined;
+  readonly #adapter = new AdapterWatch();
   #adapterWatched = false;
-  readonly #adapterListeners = new Set<Listener<AdapterState>>();
+  readonly #locationOff = new Observable(false);
 
-  #results: readonly ScanResult[] = [];
-  readonly #resultListeners = new Set<Listener<readonly ScanResult[]>>();
+  readonly #results = new ScanList();
   #scanLimit: ReturnType<typeof setTimeout> | undefined;
   #scanning = false;
   /** Counts scans started and stopped: a report of an earlier scan is no longer listed. */
@@ -100,19 +139,26 @@ export class NativeBleCentral implements BleCentral {
    * allowed for the app, "unavailable" when the phone has no BLE.
    */
   adapterState(onState: (state: AdapterState) => void): Cancel {
-    const cancel = subscribe(this.#adapterListeners, onState);
-    if (this.#adapter !== undefined) onState(this.#adapter);
+    const cancel = this.#adapter.subscribe(onState);
     void this.#watchAdapter();
     return cancel;
   }
 
-  /** The plotter services' devices connected to the phone, by this app or another. */
+  /**
+   * Whether the last scan found Location services off on a phone that needs them for a scan
+   * (Android 7 to 11, where such a scan is silently empty): first as it stands, then every change.
+   */
+  locationNeeded(onNeeded: (needed: boolean) => void): Cancel {
+    return this.#locationOff.subscribe(onNeeded);
+  }
+
+  /** The devices connected to the phone, by this app or another (Android lists every one of them). */
   async connectedDevices(): Promise<BleDevice[]> {
     if (!(await this.#usable())) return [];
     const natives = await call(() => this.#client.getConnectedDevices([this.#options.serviceUuid]));
     const connected = natives.map((native) => {
       const device = this.#hold(native.deviceId, native.name);
-      if (device.state === "disconnected") device.setState("connected");
+      if (device.state === "disconnected" && !device.releasing) device.setState("connected");
       return device;
     });
     // A device the phone held without this app, and holds no longer: only this answer tells.
@@ -133,14 +179,15 @@ export class NativeBleCentral implements BleCentral {
     clearTimeout(this.#scanLimit);
     this.#refusal = undefined;
     await this.#initialize();
+    await this.#checkLocation();
     await nextTask();
     if (generation !== this.#scanGeneration) return;
-    this.#publishResults([]);
-    // A second "Scan" starts the scan over, with its own limit.
+    this.#results.clear();
+    // A second "Scan" starts the scan over, with its own limit (iOS refuses a second scan request).
     if (this.#scanning) await call(() => this.#client.stopLEScan());
     this.#scanning = true;
     await call(() =>
-      this.#client.requestLEScan({}, (result) => {
+      this.#client.requestLEScan(SCAN_OPTIONS, (result) => {
         if (generation === this.#scanGeneration) this.#reported(result);
       }),
     );
@@ -151,9 +198,7 @@ export class NativeBleCentral implements BleCentral {
   }
 
   scanResults(onResults: (results: readonly ScanResult[]) => void): Cancel {
-    const cancel = subscribe(this.#resultListeners, onResults);
-    onResults(this.#results);
-    return cancel;
+    return this.#results.subscribe(onResults);
   }
 
   async stopScan(): Promise<void> {
@@ -166,17 +211,14 @@ export class NativeBleCentral implements BleCentral {
   }
 
   connectionState(device: BleDevice, onState: (state: ConnectionState) => void): Cancel {
-    const known = this.#device(device);
-    const cancel = subscribe(known.stateListeners, onState);
-    onState(known.state);
-    return cancel;
+    return this.#device(device).connectionState(onState);
   }
 
   /**
    * The plugin's connect with the limit: at the limit the plugin gives up and disconnects, and this
    * connect then never completes, as the flow expects (discovery's own connect fails there instead).
-   * Other failures fail it. The platform has no background connect for this plugin: a direct
-   * connection serves.
+   * A disconnect request or a lost link while it runs fails it with "Connection cancelled". The
+   * platform has no background connect for this plugin: a direct connection serves.
    */
   connect(device: BleDevice, options: ConnectOptions): Promise<void> {
     let known: NativeDevice;
@@ -196,13 +238,20 @@ export class NativeBleCentral implements BleCentral {
   /**
    * The services in the device's order. A device found by the connected-devices query is connected to
    * the phone but not yet to this app: it is connected here first (the plugin answers at once when it
-   * is connected already), which also makes its link loss visible.
+   * is connected already), which also makes its link loss visible. A device whose connect is under
+   * way is waited for, within that connect's limit: Android lists it as connected before its connect
+   * has resolved.
    */
   async discoverServices(device: BleDevice): Promise<BleService[]> {
     const known = this.#device(device);
     if (!known.linked) {
-      if (known.state !== "connected") throw new BleError(NOT_CONNECTED);
-      await this.#link(known, DISCOVERY_CONNECT_LIMIT_MS, false);
+      if (known.attempt) {
+        const failure = await known.attempt.ended;
+        if (failure) throw failure;
+      } else {
+        if (known.state !== "connected") throw new BleError(NOT_CONNECTED);
+        await this.#link(known, DISCOVERY_CONNECT_LIMIT_MS, false);
+      }
     }
     const link = known.link;
     const natives = await known.queue.run(() => {
@@ -213,14 +262,22 @@ export class NativeBleCentral implements BleCentral {
       const uuid = canonicalUuid(service.uuid);
       return {
         uuid,
-        characteristics: service.characteristics.map((characteristic) =>
-          link.characteristic(uuid, canonicalUuid(characteristic.uuid), known, this.#client),
-        ),
+        characteristics: service.characteristics.map((characteristic) => {
+          const characteristicUuid = canonicalUuid(characteristic.uuid);
+          return link.characteristic(
+            `${uuid}/${characteristicUuid}`,
+            () =>
+              new NativeCharacteristic(uuid, characteristicUuid, known, link, this.#client, this.#options),
+          );
+        }),
       };
     });
   }
 
-  /** The plugin tells the current MTU only, never a change: one value, when it answers. */
+  /**
+   * The plugin tells the current MTU only, never a change: one value, when it answers. Android's -1
+   * (its MTU exchange failed) is the ATT default the link then has.
+   */
   mtu(device: BleDevice, onMtu: (mtu: number) => void): Cancel {
     const known = this.#device(device);
     let live = true;
@@ -232,7 +289,7 @@ export class NativeBleCentral implements BleCentral {
       })
       .then(
         (mtu) => {
-          if (live) onMtu(mtu);
+          if (live) onMtu(Math.max(mtu, ATT_DEFAULT_MTU));
         },
         () => {},
       );
@@ -246,6 +303,11 @@ export class NativeBleCentral implements BleCentral {
     await call(() => this.#client.openAppSettings());
   }
 
+  /** Opens the phone's Location settings (Android). */
+  async openLocationSettings(): Promise<void> {
+    await call(() => this.#client.openLocationSettings());
+  }
+
   /**
    * Connects the device and follows its link: `onDisconnect` ends it, from either side. A second
    * request while one is under way joins it: with the plugin's queue off, a second connect would take
@@ -253,29 +315,55 @@ export class NativeBleCentral implements BleCentral {
    * never completes; discovery's connect to a device the phone holds fails there instead.
    */
   #link(known: NativeDevice, timeoutMs: number, requested: boolean): Promise<void> {
-    if (!known.attempt) {
-      const attempt = this.#connect(known, timeoutMs, requested);
-      known.attempt = attempt;
-      const done = () => {
-        if (known.attempt === attempt) known.attempt = undefined;
-      };
-      attempt.then(done, done);
-    }
-    return known.attempt;
+    if (known.attempt) return known.attempt.promise;
+    const attempt = known.beginAttempt();
+    void this.#connect(known, attempt, timeoutMs, requested);
+    return attempt.promise;
   }
 
-  async #connect(known: NativeDevice, timeoutMs: number, requested: boolean): Promise<void> {
-    await this.#initialize();
-    if (requested && known.state !== "connected") known.setState("connecting");
+  async #connect(
+    known: NativeDevice,
+    attempt: Attempt,
+    timeoutMs: number,
+    requested: boolean,
+  ): Promise<void> {
     try {
-      await this.#client.connect(known.id, () => this.#lost(known), { timeout: timeoutMs });
+      await this.#initialize();
     } catch (error) {
+      attempt.fail(toBleError(error));
+      return;
+    }
+    if (requested && known.state !== "connected") known.setState("connecting");
+    // The GATT of the last link, still going: Android's answers "Already connected." and then goes.
+    await known.releasing;
+    if (attempt.settled) return;
+    const link = known.link;
+    try {
+      await this.#client.connect(
+        known.id,
+        () => {
+          // A link retired since (by a disconnect request) reports nothing more.
+          if (known.link === link) this.#lost(known);
+        },
+        { timeout: timeoutMs },
+      );
+    } catch (error) {
+      if (attempt.settled) return;
+      const failure = toBleError(error);
+      if (requested && isTimeout(error)) attempt.giveUp(failure);
+      else attempt.fail(failure);
       this.#lost(known);
-      if (requested && isTimeout(error)) return new Promise<never>(() => {});
-      throw toBleError(error);
+      return;
+    }
+    if (attempt.settled) {
+      // Abandoned (a disconnect request, the adapter off) and connected after all: the app was told
+      // the device is disconnected, so it must be.
+      void this.#release(known);
+      return;
     }
     known.linked = true;
     known.setState("connected");
+    attempt.succeed();
   }
 
   async #watchAdapter(): Promise<void> {
@@ -299,7 +387,8 @@ export class NativeBleCentral implements BleCentral {
     if (this.#refusal) return Promise.reject(this.#refusal);
     const ready = this.#client.initialize({ androidNeverForLocation: true }).then(
       () => {
-        if (this.#adapter === "unauthorized" || this.#adapter === "unavailable") {
+        const state = this.#adapter.state;
+        if (state === "unauthorized" || state === "unavailable") {
           // Allowed after all (a second "Scan" after the user changed the setting).
           this.#adapterWatched = false;
           void this.#watchAdapter();
@@ -318,6 +407,17 @@ export class NativeBleCentral implements BleCentral {
     return ready;
   }
 
+  /** Up to Android 11 a scan with Location services off finds nothing, and says nothing. */
+  async #checkLocation(): Promise<void> {
+    const version = this.#options.androidVersion;
+    if (this.#options.platform !== "android" || version === undefined || version > 11) return;
+    try {
+      this.#locationOff.set(!(await this.#client.isLocationEnabled()));
+    } catch {
+      // Unknown: the scan runs all the same.
+    }
+  }
+
   /** Whether the plugin is initialised; false once it has been refused. */
   async #usable(): Promise<boolean> {
     try {
@@ -328,28 +428,19 @@ export class NativeBleCentral implements BleCentral {
     }
   }
 
+  /** The adapter off ends every link, whether or not the platform says so (iOS does not). */
   #setAdapter(state: AdapterState): void {
-    if (this.#adapter === state) return;
-    this.#adapter = state;
-    for (const listener of [...this.#adapterListeners]) listener.on(state);
+    if (state === "off") {
+      for (const device of this.#devices.values()) {
+        if (device.state !== "disconnected" || device.linked) this.#lost(device);
+      }
+    }
+    this.#adapter.set(state);
   }
 
-  /** One entry per device in order of first report; a repeated report replaces its entry. */
   #reported(result: PluginScanResult): void {
     const name = result.localName ?? result.device.name ?? null;
-    const device = this.#hold(result.device.deviceId, name ?? undefined);
-    const entry: ScanResult = { device, name };
-    const index = this.#results.findIndex((known) => known.device === device);
-    this.#publishResults(
-      index < 0
-        ? [...this.#results, entry]
-        : this.#results.map((known, at) => (at === index ? entry : known)),
-    );
-  }
-
-  #publishResults(results: readonly ScanResult[]): void {
-    this.#results = results;
-    for (const listener of [...this.#resultListeners]) listener.on(results);
+    this.#results.report(this.#hold(result.device.deviceId, name ?? undefined), name);
   }
 
   #hold(id: string, name: string | undefined): NativeDevice {
@@ -377,25 +468,33 @@ export class NativeBleCentral implements BleCentral {
    */
   #drop(device: NativeDevice): Promise<void> {
     if (device.state === "disconnected") return Promise.resolve();
-    this.#retire(device);
+    device.linked = false;
+    device.retire();
     device.setState("disconnecting");
-    return call(() => this.#client.disconnect(device.id)).finally(() => {
+    return this.#release(device).finally(() => {
       if (device.state === "disconnecting") device.setState("disconnected");
     });
   }
 
-  /** The link is gone (the plotter's side, the adapter, or the connect limit). */
-  #lost(device: NativeDevice): void {
-    this.#retire(device);
-    device.setState("disconnected");
+  /** Asks the plugin to end the device's link, and keeps the request on the device until it is answered. */
+  #release(device: NativeDevice): Promise<void> {
+    const request = call(() => this.#client.disconnect(device.id));
+    const releasing = request.then(
+      () => {},
+      () => {},
+    );
+    device.releasing = releasing;
+    void releasing.then(() => {
+      if (device.releasing === releasing) device.releasing = undefined;
+    });
+    return request;
   }
 
-  /** Nothing more goes over the link: what waits fails, and its characteristics refuse to work. */
-  #retire(device: NativeDevice): void {
+  /** The link is gone (the plotter's side, the adapter, or the connect limit). */
+  #lost(device: NativeDevice): void {
     device.linked = false;
-    device.attempt = undefined;
-    device.queue.clear(new BleError(DISCONNECTED));
-    device.newLink();
+    device.retire();
+    device.setState("disconnected");
   }
 }
 
@@ -409,85 +508,54 @@ const PLUGIN_OPERATION_LIMIT = { timeout: GATT_OPERATION_TIMEOUT_MS + 1000 };
 const DISCOVERY_CONNECT_LIMIT_MS = 8000;
 
 /** A device as the app sees it: one object per platform id for the whole run. */
-class NativeDevice implements BleDevice {
-  readonly stateListeners = new Set<Listener<ConnectionState>>();
-  /** Every GATT operation on this device goes through here, one at a time, each within its time limit. */
-  readonly queue: GattQueue;
-  state: ConnectionState = "disconnected";
+class NativeDevice extends DeviceRecord<NativeCharacteristic> {
   name: string | null = null;
   /** Set while this app holds a connection of its own to the device. */
   linked = false;
-  /** The connect under way, if any. */
-  attempt: Promise<void> | undefined;
-  /** What belongs to the current connection (or to the next one, while disconnected). */
-  link = new Link();
+  /** The plugin's disconnect under way, if any; settles when the plugin has answered. */
+  releasing: Promise<void> | undefined;
 
   constructor(
     readonly id: string,
     onTimeout: () => void,
   ) {
-    this.queue = new GattQueue({ onTimeout });
-  }
-
-  setState(state: ConnectionState): void {
-    if (this.state === state) return;
-    this.state = state;
-    for (const listener of [...this.stateListeners]) listener.on(state);
-  }
-
-  newLink(): void {
-    this.link.retired = true;
-    this.link = new Link();
+    super("disconnected", onTimeout);
   }
 
   /** Throws unless an operation of the given link may run now. */
-  require(link: Link): void {
-    if (link.retired) throw new BleError(STALE_CHARACTERISTIC);
+  require(link: LinkToken<NativeCharacteristic>): void {
+    this.requireLink(link);
     if (!this.linked) throw new BleError(NOT_CONNECTED);
-  }
-}
-
-/** The characteristics of one connection: a new connection starts with none. */
-class Link {
-  retired = false;
-  readonly #characteristics = new Map<string, NativeCharacteristic>();
-
-  /** Within one connection a characteristic is one object, so its last known value carries over. */
-  characteristic(
-    service: string,
-    uuid: string,
-    device: NativeDevice,
-    client: NativeBleClient,
-  ): NativeCharacteristic {
-    const key = `${service}/${uuid}`;
-    let characteristic = this.#characteristics.get(key);
-    if (!characteristic) {
-      characteristic = new NativeCharacteristic(service, uuid, device, this, client);
-      this.#characteristics.set(key, characteristic);
-    }
-    return characteristic;
   }
 }
 
 /** A characteristic with the last known value the app relies on: the value of the last read. */
 class NativeCharacteristic implements BleCharacteristic {
-  #lastKnown: Uint8Array = new Uint8Array(0);
-  readonly #listeners = new Set<Listener<Uint8Array>>();
+  readonly #values = new CharacteristicValues();
+  /** Set once notifications are on: from then on iOS hands each read's value to them as well. */
+  #notifying = false;
+  /** The values of reads whose copy iOS is still to deliver as a notification, oldest first. */
+  readonly #echoes: Uint8Array[] = [];
 
   constructor(
     readonly service: string,
     readonly uuid: string,
     readonly device: NativeDevice,
-    readonly link: Link,
+    readonly link: LinkToken<NativeCharacteristic>,
     readonly client: NativeBleClient,
+    readonly options: NativeCentralOptions,
   ) {}
 
   async read(): Promise<Uint8Array> {
-    const view = await this.#run(() =>
-      this.client.read(this.device.id, this.service, this.uuid, PLUGIN_OPERATION_LIMIT),
-    );
-    const bytes = viewBytes(view);
-    this.#lastKnown = bytes;
+    const bytes = await this.#run(async () => {
+      const value = viewBytes(
+        await this.client.read(this.device.id, this.service, this.uuid, PLUGIN_OPERATION_LIMIT),
+      );
+      // iOS hands the read's value to the notification callback right after the read's answer.
+      if (this.options.platform === "ios" && this.#notifying) this.#echoes.push(value);
+      return value;
+    });
+    this.#values.lastKnown = bytes;
     return bytes.slice();
   }
 
@@ -511,21 +579,23 @@ class NativeCharacteristic implements BleCharacteristic {
         this.device.id,
         this.service,
         this.uuid,
-        (view) => {
-          if (this.link.retired) return;
-          const bytes = viewBytes(view);
-          for (const listener of [...this.#listeners]) listener.on(bytes.slice());
-        },
+        (view) => this.#notified(viewBytes(view)),
         PLUGIN_OPERATION_LIMIT,
       ),
     );
+    this.#notifying = true;
     return true;
   }
 
   values(onValue: (value: Uint8Array) => void): Cancel {
-    const cancel = subscribe(this.#listeners, onValue);
-    onValue(this.#lastKnown.slice());
-    return cancel;
+    return this.#values.subscribe(onValue);
+  }
+
+  #notified(bytes: Uint8Array): void {
+    if (this.link.retired) return;
+    const echo = this.#echoes.shift();
+    if (echo && sameBytes(echo, bytes)) return;
+    this.#values.notify(bytes);
   }
 
   #run<T>(operation: () => Promise<T>): Promise<T> {
@@ -545,11 +615,6 @@ async function call<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
-function toBleError(error: unknown): BleError {
-  if (error instanceof BleError) return error;
-  return new BleError(error instanceof Error ? error.message : String(error));
-}
-
 /** Android says "Permission denied.", iOS "BLE permission denied" (or unauthorized). */
 function isRefusal(error: Error): boolean {
   return /permission|unauthori[sz]ed/i.test(error.message);
@@ -558,14 +623,4 @@ function isRefusal(error: Error): boolean {
 /** The plugin's connect gives up at its limit with "Connection timeout". */
 function isTimeout(error: unknown): boolean {
   return error instanceof Error && /time ?out/i.test(error.message);
-}
-
-/** A copy: the bridge may hand the same buffer on. */
-function viewBytes(view: DataView): Uint8Array {
-  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
-}
-
-/** After the event being handled now, as a phone's BLE stack starts a scan. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }

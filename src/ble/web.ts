@@ -1,17 +1,27 @@
+import { type Cancel, Observable } from "../lib/observable";
+import {
+  AdapterWatch,
+  CharacteristicValues,
+  DeviceRecord,
+  type LinkToken,
+  NOT_CONNECTED,
+  nextTask,
+  ScanList,
+  sameBytes,
+  toBleError,
+  viewBytes,
+} from "./backbone";
 import type {
   AdapterState,
   BleCentral,
   BleCharacteristic,
   BleDevice,
   BleService,
-  Cancel,
   ConnectionState,
   ConnectOptions,
   ScanResult,
 } from "./central";
 import { BleError, canonicalUuid, WRITE_REFUSED } from "./central";
-import { GattQueue } from "./gatt-queue";
-import { type Listener, subscribe } from "./listeners";
 import type {
   Bluetooth,
   BluetoothDevice,
@@ -36,6 +46,9 @@ export interface WebCentralOptions {
   readonly userActivation?: { readonly isActive: boolean };
 }
 
+/** Why a connect given up at its limit is no longer awaited (the caller is never told). */
+const CONNECTION_TIMED_OUT = "Connection timed out";
+
 /** Why a scan asked for too long after the press gives no chooser. */
 export const PRESS_LAPSED = "The press that asked for the scan is too long ago for the browser's chooser";
 
@@ -45,15 +58,7 @@ export const PRESS_LAPSED = "The press that asked for the scan is too long ago f
  */
 export class PressNeededError extends BleError {}
 
-/** The message of the operations that were still waiting when the link dropped. */
-export const DISCONNECTED = "Device disconnected";
-/** The message of an operation on a device that is not connected. */
-export const NOT_CONNECTED = "Device is not connected";
-/** The message of an operation on a characteristic fetched before the last disconnection. */
-export const STALE_CHARACTERISTIC =
-  "The characteristic belongs to an earlier connection: discover the services again";
-/** The message a connect fails with when a disconnect request or a lost link ends the attempt. */
-export const CONNECT_CANCELLED = "Connection cancelled";
+export { CONNECT_CANCELLED, DISCONNECTED, NOT_CONNECTED, STALE_CHARACTERISTIC } from "./backbone";
 
 /**
  * The BLE central over Web Bluetooth (Chrome and other Chromium browsers, desktop and Android).
@@ -70,18 +75,15 @@ export class WebBluetoothCentral implements BleCentral {
   /** Every device this page holds, by the browser's id (Chrome hands out one object per id). */
   readonly #devices = new Map<string, WebDevice>();
 
-  /** Undefined until `getAvailability()` has answered. */
-  #adapter: AdapterState | undefined;
+  /** Told once `getAvailability()` has answered. */
+  readonly #adapter = new AdapterWatch();
   #adapterWatched = false;
-  readonly #adapterListeners = new Set<Listener<AdapterState>>();
 
-  #results: readonly ScanResult[] = [];
-  readonly #resultListeners = new Set<Listener<readonly ScanResult[]>>();
+  readonly #results = new ScanList();
   /** Counts stopScan calls: a chooser opened before the last one no longer reports what is picked. */
   #scanStops = 0;
   /** Set while the last scan failed for want of a fresh press (see {@link pressNeeded}). */
-  #pressNeeded = false;
-  readonly #pressListeners = new Set<Listener<boolean>>();
+  readonly #pressNeeded = new Observable(false);
 
   constructor(bluetooth: Bluetooth, options: WebCentralOptions) {
     this.#bluetooth = bluetooth;
@@ -94,8 +96,7 @@ export class WebBluetoothCentral implements BleCentral {
    * user turning Bluetooth off) is seen only where a browser does fire it.
    */
   adapterState(onState: (state: AdapterState) => void): Cancel {
-    const cancel = subscribe(this.#adapterListeners, onState);
-    if (this.#adapter !== undefined) onState(this.#adapter);
+    const cancel = this.#adapter.subscribe(onState);
     this.#watchAdapter();
     return cancel;
   }
@@ -146,7 +147,7 @@ export class WebBluetoothCentral implements BleCentral {
     }
     const stops = this.#scanStops;
     await nextTask();
-    if (this.#scanStops === stops) this.#publishResults([]);
+    if (this.#scanStops === stops) this.#results.clear();
     let native: BluetoothDevice;
     try {
       native = await chooser;
@@ -157,7 +158,7 @@ export class WebBluetoothCentral implements BleCentral {
     const device = this.#hold(native);
     // With two choosers asked for (two quick presses), whichever the user answers counts.
     if (this.#scanStops !== stops) return;
-    this.#publishResults([{ device, name: device.name }]);
+    this.#results.replace([{ device, name: device.name }]);
   }
 
   /**
@@ -165,15 +166,11 @@ export class WebBluetoothCentral implements BleCentral {
    * again: first as it stands, then after every change. The next scan clears it.
    */
   pressNeeded(onNeeded: (needed: boolean) => void): Cancel {
-    const cancel = subscribe(this.#pressListeners, onNeeded);
-    onNeeded(this.#pressNeeded);
-    return cancel;
+    return this.#pressNeeded.subscribe(onNeeded);
   }
 
   #setPressNeeded(needed: boolean): void {
-    if (this.#pressNeeded === needed) return;
-    this.#pressNeeded = needed;
-    for (const listener of [...this.#pressListeners]) listener.on(needed);
+    this.#pressNeeded.set(needed);
   }
 
   #refusedForPress(error: PressNeededError): never {
@@ -193,9 +190,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   scanResults(onResults: (results: readonly ScanResult[]) => void): Cancel {
-    const cancel = subscribe(this.#resultListeners, onResults);
-    onResults(this.#results);
-    return cancel;
+    return this.#results.subscribe(onResults);
   }
 
   /** The chooser stays open (the page cannot close it), but what the user picks there is not reported. */
@@ -205,10 +200,7 @@ export class WebBluetoothCentral implements BleCentral {
 
   /** Tracked by the central: the browser reports only `gatt.connected` and "gattserverdisconnected". */
   connectionState(device: BleDevice, onState: (state: ConnectionState) => void): Cancel {
-    const known = this.#device(device);
-    const cancel = subscribe(known.stateListeners, onState);
-    onState(known.state);
-    return cancel;
+    return this.#device(device).connectionState(onState);
   }
 
   /**
@@ -230,45 +222,33 @@ export class WebBluetoothCentral implements BleCentral {
       return Promise.resolve();
     }
     if (known.attempt) return known.attempt.promise;
-    let settled = false;
-    let abandon!: (error: BleError) => void;
-    const promise = new Promise<void>((resolve, reject) => {
-      const end = (): boolean => {
-        if (settled) return false;
-        settled = true;
-        clearTimeout(limit);
-        known.attempt = undefined;
-        return true;
-      };
-      const limit = setTimeout(() => {
-        if (!end()) return;
-        gatt.disconnect();
+    const attempt = known.beginAttempt();
+    const limit = setTimeout(() => {
+      if (attempt.settled) return;
+      attempt.giveUp(new BleError(CONNECTION_TIMED_OUT));
+      gatt.disconnect();
+      this.#lost(known);
+    }, options.timeoutMs);
+    attempt.onEnd(() => clearTimeout(limit));
+    known.setState("connecting");
+    gatt.connect().then(
+      () => {
+        if (attempt.settled) {
+          // Given up (the limit, a disconnect request) yet connected after all: the app was told
+          // the device is disconnected, so it must be.
+          if (known.state === "disconnected" && gatt.connected) gatt.disconnect();
+          return;
+        }
+        known.setState("connected");
+        attempt.succeed();
+      },
+      (error: unknown) => {
+        if (attempt.settled) return;
+        attempt.fail(toBleError(error));
         this.#lost(known);
-      }, options.timeoutMs);
-      abandon = (error) => {
-        if (end()) reject(error);
-      };
-      known.setState("connecting");
-      gatt.connect().then(
-        () => {
-          if (!end()) {
-            // Given up (the limit, a disconnect request) yet connected after all: the app was told
-            // the device is disconnected, so it must be.
-            if (known.state === "disconnected" && gatt.connected) gatt.disconnect();
-            return;
-          }
-          known.setState("connected");
-          resolve();
-        },
-        (error: unknown) => {
-          if (!end()) return;
-          this.#lost(known);
-          reject(toBleError(error));
-        },
-      );
-    });
-    known.attempt = { promise, abandon };
-    return promise;
+      },
+    );
+    return attempt.promise;
   }
 
   /**
@@ -302,7 +282,9 @@ export class WebBluetoothCentral implements BleCentral {
       });
       services.push({
         uuid: canonicalUuid(native.uuid),
-        characteristics: characteristics.map((characteristic) => link.characteristic(characteristic, known)),
+        characteristics: characteristics.map((characteristic) =>
+          link.characteristic(characteristic, () => new WebCharacteristic(characteristic, known, link)),
+        ),
       });
     }
     return services;
@@ -339,14 +321,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   #setAdapter(state: AdapterState): void {
-    if (this.#adapter === state) return;
-    this.#adapter = state;
-    for (const listener of [...this.#adapterListeners]) listener.on(state);
-  }
-
-  #publishResults(results: readonly ScanResult[]): void {
-    this.#results = results;
-    for (const listener of [...this.#resultListeners]) listener.on(results);
+    this.#adapter.set(state);
   }
 
   #hold(native: BluetoothDevice): WebDevice {
@@ -377,29 +352,18 @@ export class WebBluetoothCentral implements BleCentral {
 
   /** The link is gone (the plotter's side, the page's request, or the connect limit). */
   #lost(device: WebDevice): void {
-    device.attempt?.abandon(new BleError(CONNECT_CANCELLED));
-    device.queue.clear(new BleError(DISCONNECTED));
-    device.newLink();
+    device.retire((characteristic) => characteristic.retire());
     device.setState("disconnected");
   }
 }
 
 /** A device as the app sees it: one object per browser device, for as long as the page lives. */
-class WebDevice implements BleDevice {
-  readonly stateListeners = new Set<Listener<ConnectionState>>();
-  /** Every GATT operation on this device goes through here, one at a time, each within its time limit. */
-  readonly queue: GattQueue;
-  state: ConnectionState;
-  attempt: { promise: Promise<void>; abandon(error: BleError): void } | undefined;
-  /** What belongs to the current connection (or to the next one, while disconnected). */
-  link = new Link();
-
+class WebDevice extends DeviceRecord<WebCharacteristic> {
   constructor(
     readonly native: BluetoothDevice,
     onTimeout: () => void,
   ) {
-    this.state = native.gatt?.connected ? "connected" : "disconnected";
-    this.queue = new GattQueue({ onTimeout });
+    super(native.gatt?.connected ? "connected" : "disconnected", onTimeout);
   }
 
   get id(): string {
@@ -411,44 +375,12 @@ class WebDevice implements BleDevice {
     return this.native.name ?? null;
   }
 
-  setState(state: ConnectionState): void {
-    if (this.state === state) return;
-    this.state = state;
-    for (const listener of [...this.stateListeners]) listener.on(state);
-  }
-
-  newLink(): void {
-    this.link.retire();
-    this.link = new Link();
-  }
-
   /** The GATT server, when an operation of the given link may run now. */
-  requireConnected(link: Link): BluetoothRemoteGATTServer {
-    if (link.retired) throw new BleError(STALE_CHARACTERISTIC);
+  requireConnected(link: LinkToken<WebCharacteristic>): BluetoothRemoteGATTServer {
+    this.requireLink(link);
     const gatt = this.native.gatt;
     if (!gatt?.connected) throw new BleError(NOT_CONNECTED);
     return gatt;
-  }
-}
-
-/** The characteristics of one connection: a new connection starts with none. */
-class Link {
-  retired = false;
-  readonly #characteristics = new Map<BluetoothRemoteGATTCharacteristic, WebCharacteristic>();
-
-  characteristic(native: BluetoothRemoteGATTCharacteristic, device: WebDevice): WebCharacteristic {
-    let characteristic = this.#characteristics.get(native);
-    if (!characteristic) {
-      characteristic = new WebCharacteristic(native, device, this);
-      this.#characteristics.set(native, characteristic);
-    }
-    return characteristic;
-  }
-
-  retire(): void {
-    this.retired = true;
-    for (const characteristic of this.#characteristics.values()) characteristic.retire();
-    this.#characteristics.clear();
   }
 }
 
@@ -461,8 +393,7 @@ class Link {
  */
 class WebCharacteristic implements BleCharacteristic {
   readonly uuid: string;
-  #lastKnown: Uint8Array = new Uint8Array(0);
-  readonly #listeners = new Set<Listener<Uint8Array>>();
+  readonly #values = new CharacteristicValues();
   /** The read under way, with the values that arrived during it. */
   #read: PendingRead | undefined;
   readonly #onChanged = () => this.#changed();
@@ -470,7 +401,7 @@ class WebCharacteristic implements BleCharacteristic {
   constructor(
     readonly native: BluetoothRemoteGATTCharacteristic,
     readonly device: WebDevice,
-    readonly link: Link,
+    readonly link: LinkToken<WebCharacteristic>,
   ) {
     this.uuid = canonicalUuid(native.uuid);
     native.addEventListener("characteristicvaluechanged", this.#onChanged);
@@ -492,7 +423,7 @@ class WebCharacteristic implements BleCharacteristic {
       }
       return this.#endRead(read, view);
     });
-    this.#lastKnown = bytes;
+    this.#values.lastKnown = bytes;
     return bytes.slice();
   }
 
@@ -521,9 +452,7 @@ class WebCharacteristic implements BleCharacteristic {
   }
 
   values(onValue: (value: Uint8Array) => void): Cancel {
-    const cancel = subscribe(this.#listeners, onValue);
-    onValue(this.#lastKnown.slice());
-    return cancel;
+    return this.#values.subscribe(onValue);
   }
 
   /** After a disconnection: the browser's object is dead, and notifications come to its successor. */
@@ -568,7 +497,7 @@ class WebCharacteristic implements BleCharacteristic {
   }
 
   #notify(bytes: Uint8Array): void {
-    for (const listener of [...this.#listeners]) listener.on(bytes.slice());
+    this.#values.notify(bytes);
   }
 }
 
@@ -589,24 +518,4 @@ async function discovered<T>(lookup: Promise<T[]>): Promise<T[]> {
     if (error instanceof Error && error.name === "NotFoundError") return [];
     throw toBleError(error);
   }
-}
-
-/** A failure in the app's terms, with the browser's own message. */
-function toBleError(error: unknown): BleError {
-  if (error instanceof BleError) return error;
-  return new BleError(error instanceof Error ? error.message : String(error));
-}
-
-/** A copy: the browser may hand the same buffer to later events. */
-function viewBytes(view: DataView): Uint8Array {
-  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, index) => byte === b[index]);
-}
-
-/** After the event being handled now, as a phone's BLE stack starts a scan. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }

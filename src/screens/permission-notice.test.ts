@@ -19,7 +19,9 @@ describe("the Bluetooth permission notice on the phone's own BLE", () => {
   ])("with Bluetooth refused %s, shows: %s", async (refusePermission, shown) => {
     const client = new StandInBleClient({ refusePermission });
     const notice = new PermissionNoticeState(
-      new PlotterLink(new NativeBleCentral(client, { serviceUuid: PLOTTER_SERVICE_UUID })),
+      new PlotterLink(
+        new NativeBleCentral(client, { serviceUuid: PLOTTER_SERVICE_UUID, platform: "android" }),
+      ),
     );
     const redraws = vi.fn();
     notice.onChange(redraws);
@@ -32,7 +34,9 @@ describe("the Bluetooth permission notice on the phone's own BLE", () => {
   it("once closed, follows the adapter no more", async () => {
     const client = new StandInBleClient();
     const notice = new PermissionNoticeState(
-      new PlotterLink(new NativeBleCentral(client, { serviceUuid: PLOTTER_SERVICE_UUID })),
+      new PlotterLink(
+        new NativeBleCentral(client, { serviceUuid: PLOTTER_SERVICE_UUID, platform: "android" }),
+      ),
     );
     await vi.advanceTimersByTimeAsync(0);
     notice.close();
