@@ -10,7 +10,7 @@ import type {
   ScanResult,
 } from "../ble/central";
 import { BleError, GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT, WRITE_REFUSED } from "../ble/central";
-import { type Listener, subscribe } from "../ble/listeners";
+import { Observable } from "../lib/observable";
 import { type CharacteristicOperation, FaultPlan, type SimCharacteristic, SimPeripheral } from "./peripheral";
 
 /** Central operations whose next run a test can make fail or hold. */
@@ -33,14 +33,11 @@ export class SimCentral implements BleCentral {
   readonly faults = new FaultPlan<CentralOperation>();
   readonly peripherals: SimPeripheral[] = [];
 
-  #adapter: AdapterState = "on";
-  // Listener sets hold one entry per subscription rather than the function itself: the same function
-  // subscribed twice is two subscriptions, each delivered to and each cancelled on its own.
-  #adapterListeners = new Set<Listener<AdapterState>>();
-  #results: ScanResult[] = [];
-  #resultListeners = new Set<Listener<readonly ScanResult[]>>();
+  readonly #adapter = new Observable<AdapterState>("on");
+  readonly #results = new Observable<readonly ScanResult[]>([]);
   #scanTimers: ReturnType<typeof setTimeout>[] = [];
-  #stateListeners = new Map<SimPeripheral, Set<Listener<ConnectionState>>>();
+  /** Each peripheral's connection state as subscribers hear it; `connectionState` on the peripheral is the truth. */
+  readonly #states = new Map<SimPeripheral, Observable<ConnectionState>>();
   /** The client's view of each connected peripheral's characteristics, kept per connection. */
   #clients = new Map<SimPeripheral, Map<SimCharacteristic, SimClientCharacteristic>>();
   #connectDelayMs: number;
@@ -71,8 +68,7 @@ export class SimCentral implements BleCentral {
   }
 
   setAdapterState(state: AdapterState): void {
-    this.#adapter = state;
-    for (const listener of [...this.#adapterListeners]) listener.on(state);
+    this.#adapter.set(state);
   }
 
   /** The peripheral's side of the link: it connects (another app or a bonded reconnect did it). */
@@ -113,9 +109,7 @@ export class SimCentral implements BleCentral {
   }
 
   adapterState(onState: (state: AdapterState) => void): Cancel {
-    const cancel = subscribe(this.#adapterListeners, onState);
-    onState(this.#adapter);
-    return cancel;
+    return this.#adapter.subscribe(onState);
   }
 
   async connectedDevices(): Promise<BleDevice[]> {
@@ -129,8 +123,7 @@ export class SimCentral implements BleCentral {
     this.#scanTimers.push(
       setTimeout(() => {
         this.#scanning = true;
-        this.#results = [];
-        this.#publishResults();
+        this.#results.set([]);
         for (const peripheral of this.peripherals) {
           if (!peripheral.advertising || peripheral.connectionState !== "disconnected") continue;
           this.#scanTimers.push(setTimeout(() => this.report(peripheral), this.#advertiseDelayMs));
@@ -143,15 +136,13 @@ export class SimCentral implements BleCentral {
   /** Reports one advertisement now (for tests that script what a scan sees). */
   report(peripheral: SimPeripheral): void {
     const entry: ScanResult = { device: peripheral, name: peripheral.name };
-    const index = this.#results.findIndex((r) => r.device === peripheral);
-    this.#results = index < 0 ? [...this.#results, entry] : this.#results.with(index, entry);
-    this.#publishResults();
+    const results = this.#results.value;
+    const index = results.findIndex((r) => r.device === peripheral);
+    this.#results.set(index < 0 ? [...results, entry] : results.with(index, entry));
   }
 
   scanResults(onResults: (results: readonly ScanResult[]) => void): Cancel {
-    const cancel = subscribe(this.#resultListeners, onResults);
-    onResults(this.#results);
-    return cancel;
+    return this.#results.subscribe(onResults);
   }
 
   async stopScan(): Promise<void> {
@@ -160,15 +151,7 @@ export class SimCentral implements BleCentral {
   }
 
   connectionState(device: BleDevice, onState: (state: ConnectionState) => void): Cancel {
-    const peripheral = this.#peripheral(device);
-    let listeners = this.#stateListeners.get(peripheral);
-    if (!listeners) {
-      listeners = new Set();
-      this.#stateListeners.set(peripheral, listeners);
-    }
-    const cancel = subscribe(listeners, onState);
-    onState(peripheral.connectionState);
-    return cancel;
+    return this.#stateOf(this.#peripheral(device)).subscribe(onState);
   }
 
   connect(device: BleDevice, options: ConnectOptions): Promise<void> {
@@ -270,11 +253,16 @@ export class SimCentral implements BleCentral {
         for (const characteristic of service.characteristics) characteristic.notifying = false;
       }
     }
-    for (const listener of [...(this.#stateListeners.get(peripheral) ?? [])]) listener.on(state);
+    this.#stateOf(peripheral).set(state);
   }
 
-  #publishResults(): void {
-    for (const listener of [...this.#resultListeners]) listener.on(this.#results);
+  #stateOf(peripheral: SimPeripheral): Observable<ConnectionState> {
+    let state = this.#states.get(peripheral);
+    if (!state) {
+      state = new Observable(peripheral.connectionState);
+      this.#states.set(peripheral, state);
+    }
+    return state;
   }
 
   #stopScanTimers(): void {

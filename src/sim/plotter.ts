@@ -1,3 +1,4 @@
+import { type Cancel, type Listener, notify, subscribe } from "../lib/observable";
 import { bytesToText, CommandCode, CommandResult, PlotState, realText } from "../link/profile";
 import { CommandQueue } from "./command-queue";
 import {
@@ -75,7 +76,7 @@ export class VirtualPlotter {
   #penTimer: ReturnType<typeof setTimeout> | undefined;
   #sideTimers = new Set<ReturnType<typeof setTimeout>>();
   #move: Travel | undefined;
-  #listeners = new Set<{ on: (snapshot: PlotterSnapshot) => void }>();
+  readonly #listeners = new Set<Listener<PlotterSnapshot>>();
   #disposed = false;
 
   readonly #speedMmPerMs: number;
@@ -212,13 +213,8 @@ export class VirtualPlotter {
   }
 
   /** Calls the listener after every change of what {@link snapshot} holds (also while the pen moves). */
-  onChange(listener: (snapshot: PlotterSnapshot) => void): () => void {
-    // One entry per subscription, so the same function subscribed twice is cancelled once at a time.
-    const entry = { on: listener };
-    this.#listeners.add(entry);
-    return () => {
-      this.#listeners.delete(entry);
-    };
+  onChange(listener: (snapshot: PlotterSnapshot) => void): Cancel {
+    return subscribe(this.#listeners, listener);
   }
 
   // ---- things done to the machine by hand ------------------------------------------------------
@@ -630,7 +626,6 @@ export class VirtualPlotter {
       this.device.gatt.statusCharacteristic.notify(status);
     }
     if (this.#listeners.size === 0) return;
-    const snapshot = this.snapshot;
-    for (const entry of [...this.#listeners]) entry.on(snapshot);
+    notify(this.#listeners, this.snapshot);
   }
 }

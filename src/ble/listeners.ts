@@ -1,1 +1,0 @@
-export { type Listener, subscribe } from "../lib/observable";
