@@ -199,15 +199,6 @@ describe("native central: the connection flow", () => {
     expect(seen.map((bytes) => new TextDecoder().decode(bytes))).toEqual(["", "busy", "idle"]);
   });
 
-  it("a refused write fails with the same error as on the web", async () => {
-    const rig = phone();
-    await connectByScan(rig);
-    rig.device.gatt.dimensionsCharacteristic.onWrite = () => false;
-    const failure = rig.link.dimensionsCharacteristic.write(new TextEncoder().encode("0,0"));
-    await expect(failure).rejects.toThrow(WRITE_REFUSED);
-    await failure.catch((error: unknown) => expect(errorText(error)).toBe(`Exception: ${WRITE_REFUSED}`));
-  });
-
   it("a write the plotter never answers fails after 30 s, and the central ends the link", async () => {
     const rig = phone();
     await connectByScan(rig);

@@ -317,6 +317,7 @@ export class NativeBleCentral implements BleCentral {
   #link(known: NativeDevice, timeoutMs: number, requested: boolean): Promise<void> {
     if (known.attempt) return known.attempt.promise;
     const attempt = known.beginAttempt();
+    if (requested && known.state !== "connected") known.setState("connecting");
     void this.#connect(known, attempt, timeoutMs, requested);
     return attempt.promise;
   }
@@ -331,9 +332,9 @@ export class NativeBleCentral implements BleCentral {
       await this.#initialize();
     } catch (error) {
       attempt.fail(toBleError(error));
+      if (!known.linked) this.#lost(known);
       return;
     }
-    if (requested && known.state !== "connected") known.setState("connecting");
     // The GATT of the last link, still going: Android's answers "Already connected." and then goes.
     await known.releasing;
     if (attempt.settled) return;
@@ -467,7 +468,7 @@ export class NativeBleCentral implements BleCentral {
    * behind must not go out meanwhile (the plugin would still hold the one before it).
    */
   #drop(device: NativeDevice): Promise<void> {
-    if (device.state === "disconnected") return Promise.resolve();
+    if (device.state === "disconnected" && !device.attempt) return Promise.resolve();
     device.linked = false;
     device.retire();
     device.setState("disconnecting");
