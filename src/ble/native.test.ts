@@ -8,7 +8,7 @@ import { SimPeripheral } from "../sim/peripheral";
 import { connectByScan, elapse, type Phone, phone, scanAndHear } from "../testing/native-rig";
 import { CONNECTION_TIMEOUT, PERMISSION_DENIED } from "../testing/native-standin";
 import type { AdapterState, ConnectionState } from "./central";
-import { errorText, GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT, WRITE_REFUSED } from "./central";
+import { GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT } from "./central";
 import { DISCONNECTED } from "./native";
 
 const GENERIC = "00001800-0000-1000-8000-00805f9b34fb";
