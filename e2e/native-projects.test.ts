@@ -44,6 +44,8 @@ describe("the native shells after native:sync", () => {
       gradle: "capacitor-community-keep-awake",
       swift: "CapacitorCommunityKeepAwake",
     },
+    // The app's return from the background, which stops the Bluetooth operations' clocks meanwhile.
+    { pkg: "@capacitor/app", gradle: "capacitor-app", swift: "CapacitorApp" },
   ])("carries $pkg into both projects", ({ pkg, gradle, swift }) => {
     const plugins = JSON.parse(read("android/app/src/main/assets/capacitor.plugins.json")) as {
       pkg: string;
@@ -56,13 +58,14 @@ describe("the native shells after native:sync", () => {
     );
   });
 
-  it("carries no plugin besides Bluetooth and keep-awake", () => {
+  it("carries no plugin besides Bluetooth, keep-awake and the app's lifecycle", () => {
     const plugins = JSON.parse(read("android/app/src/main/assets/capacitor.plugins.json")) as {
       pkg: string;
     }[];
     expect(plugins.map((plugin) => plugin.pkg).sort()).toEqual([
       "@capacitor-community/bluetooth-le",
       "@capacitor-community/keep-awake",
+      "@capacitor/app",
     ]);
   });
 

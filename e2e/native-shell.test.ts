@@ -68,6 +68,8 @@ describe("inside the Android shell, through Capacitor's bridge", () => {
     const calls = (await nativeSide(page)).calls;
     expect(calls).toContain("initialize");
     expect(calls).toContain("isEnabled");
+    // Back from the background, the central's time limits run on and a link lost meanwhile shows.
+    expect(calls).toEqual(expect.arrayContaining(["App.addListener pause", "App.addListener resume"]));
     expect(session.pageErrors).toEqual([]);
   });
 

@@ -188,6 +188,11 @@ function installNativeSide(options: NativeSideOptions & { methods: string[] }): 
           rtype: "promise",
         })),
       },
+      {
+        // The app's lifecycle: the page never goes to the background here.
+        name: "App",
+        methods: ["addListener", "removeListener"].map((name) => ({ name, rtype: "callback" })),
+      },
     ],
   };
   (window as unknown as { androidBridge: unknown }).androidBridge = {
@@ -197,6 +202,10 @@ function installNativeSide(options: NativeSideOptions & { methods: string[] }): 
         // The window flag: nothing to refuse.
         state.keepAwake.push(message.methodName);
         answer(message, message.methodName === "isSupported" ? { isSupported: true } : {});
+        return;
+      }
+      if (message.pluginId === "App") {
+        state.calls.push(`App.${message.methodName} ${String(message.options?.eventName)}`);
         return;
       }
       if (message.pluginId !== "BluetoothLe") return;

@@ -1,3 +1,4 @@
+import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { BleClient } from "@capacitor-community/bluetooth-le";
 import { NativeBleCentral } from "../ble/native";
@@ -25,6 +26,9 @@ export function nativeCentral(): ChosenCentral {
     platform,
     ...(version === undefined ? {} : { androidVersion: version }),
   });
+  // Time in the background does not count against an operation's limit; a link lost meanwhile shows.
+  void App.addListener("pause", () => central.suspend());
+  void App.addListener("resume", () => void central.resume());
   return {
     central,
     notice: (

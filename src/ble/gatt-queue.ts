@@ -15,13 +15,15 @@ export interface GattQueueOptions {
  * every write at once. So each device's operations wait here for the one before them to finish.
  *
  * An operation that never finishes would hold up every later one for good, so each has
- * GATT_OPERATION_TIMEOUT_MS from its own start (time spent waiting its turn does not count).
+ * GATT_OPERATION_TIMEOUT_MS from its own start (time spent waiting its turn does not count, nor time
+ * the app spent suspended in the background: see {@link suspend}).
  * An operation is handed a signal that is aborted when it is given up (its time ran out, or the queue
  * was cleared), so that it can end what it started, whatever the browser does later.
  */
 export class GattQueue {
   #waiting: Job[] = [];
   #running: Running | undefined;
+  #suspended = false;
   readonly #onTimeout: (() => void) | undefined;
 
   constructor(options: GattQueueOptions = {}) {
@@ -58,26 +60,58 @@ export class GattQueue {
     for (const job of waiting) job.reject(error);
   }
 
+  /**
+   * The app goes to the background: the running operation's clock stops until {@link resume}. A
+   * phone may hold a suspended app's timers and fire them all at once when it comes back; the time
+   * it spent away is none of the plotter's doing.
+   */
+  suspend(): void {
+    if (this.#suspended) return;
+    this.#suspended = true;
+    this.#running?.pause();
+  }
+
+  /** Back from the background: the running operation's clock goes on from where it stopped. */
+  resume(): void {
+    if (!this.#suspended) return;
+    this.#suspended = false;
+    this.#running?.resume();
+  }
+
   #next(): void {
     if (this.#running) return;
     const job = this.#waiting.shift();
     if (!job) return;
     const abort = new AbortController();
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    /** Time counted against the limit before the clock last stopped, and when it last started. */
+    let counted = 0;
+    let since = Date.now();
+    const start = () => {
+      since = Date.now();
+      limit = setTimeout(() => {
+        if (this.#running !== running) return;
+        this.#running = undefined;
+        running.giveUp(new BleError(GATT_TIMED_OUT));
+        this.#onTimeout?.();
+        this.#next();
+      }, GATT_OPERATION_TIMEOUT_MS - counted);
+    };
     const running: Running = {
       giveUp: (error) => {
         clearTimeout(limit);
         abort.abort(error);
         job.reject(error);
       },
+      pause: () => {
+        clearTimeout(limit);
+        limit = undefined;
+        counted += Date.now() - since;
+      },
+      resume: start,
     };
     this.#running = running;
-    const limit = setTimeout(() => {
-      if (this.#running !== running) return;
-      this.#running = undefined;
-      running.giveUp(new BleError(GATT_TIMED_OUT));
-      this.#onTimeout?.();
-      this.#next();
-    }, GATT_OPERATION_TIMEOUT_MS);
+    if (!this.#suspended) start();
     let outcome: Promise<unknown>;
     try {
       outcome = job.start(abort.signal);
@@ -107,4 +141,8 @@ interface Job {
 interface Running {
   /** Stops its timer, aborts its signal, then fails its caller with the error. */
   giveUp(error: Error): void;
+  /** Stops its clock. */
+  pause(): void;
+  /** Starts its clock again, with the time it has left. */
+  resume(): void;
 }

@@ -452,3 +452,40 @@ describe("native central: the screens over it", () => {
     screen.close();
   });
 });
+
+describe("native central: back from the background", () => {
+  it.each([
+    { away: "with the link kept", lose: false, after: "pending", fails: GATT_TIMED_OUT, state: "connected" },
+    {
+      away: "while the link died unheard",
+      lose: true,
+      after: DISCONNECTED,
+      fails: DISCONNECTED,
+      state: "disconnected",
+    },
+  ])("a write waiting while the app was away $away: $after on return", async (example) => {
+    const rig = phone();
+    await connectByScan(rig);
+    const plotter = rig.link.plotter;
+    if (!plotter) throw new Error("no plotter");
+    rig.device.gatt.commandCharacteristic.faults.holdNext("write");
+    const write = rig.link.commandCharacteristic.write(Uint8Array.of(0x20));
+    let outcome = "pending";
+    write.catch((error: Error) => (outcome = error.message));
+    await elapse(10_000);
+    rig.central.suspend();
+    if (example.lose) rig.client.loseLinkUnheard(rig.device);
+    // The phone fires the suspended app's timers when it comes back.
+    await elapse(5 * 60_000);
+    await rig.central.resume();
+    await elapse();
+    expect(outcome).toBe(example.after);
+    const states = record<ConnectionState>((on) => rig.central.connectionState(plotter, on));
+    expect(states.at(-1)).toBe(example.state);
+    // The write had 10 s before the app went away; 20 s more after it is back, not a moment sooner.
+    await elapse(20_000 - 1);
+    if (!example.lose) expect(outcome).toBe("pending");
+    await elapse(1);
+    expect(outcome).toBe(example.fails);
+  });
+});

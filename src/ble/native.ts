@@ -120,6 +120,7 @@ export class NativeBleCentral implements BleCentral {
   readonly #adapter = new AdapterWatch();
   #adapterWatched = false;
   readonly #locationOff = new Observable(false);
+  #suspended = false;
 
   readonly #results = new ScanList();
   #scanLimit: ReturnType<typeof setTimeout> | undefined;
@@ -298,6 +299,36 @@ export class NativeBleCentral implements BleCentral {
     };
   }
 
+  /**
+   * The app goes to the background. Its operations' time limits stand still until {@link resume}:
+   * the phone holds a suspended app's timers and fires them when it comes back.
+   */
+  suspend(): void {
+    this.#suspended = true;
+    for (const device of this.#devices.values()) device.queue.suspend();
+  }
+
+  /**
+   * Back from the background: the time limits run on, and a link the phone no longer holds (its
+   * disconnected event may never have reached the suspended app) shows as lost.
+   */
+  async resume(): Promise<void> {
+    this.#suspended = false;
+    for (const device of this.#devices.values()) device.queue.resume();
+    const linked = [...this.#devices.values()].filter((device) => device.linked);
+    if (linked.length === 0) return;
+    let held: Set<string>;
+    try {
+      const natives = await this.#client.getConnectedDevices([this.#options.serviceUuid]);
+      held = new Set(natives.map((native) => native.deviceId));
+    } catch {
+      return;
+    }
+    for (const device of linked) {
+      if (device.linked && !held.has(device.id)) this.#lost(device);
+    }
+  }
+
   /** Opens the app's page in the phone's settings, where Bluetooth can be allowed for it. */
   async openSettings(): Promise<void> {
     await call(() => this.#client.openAppSettings());
@@ -451,6 +482,7 @@ export class NativeBleCentral implements BleCentral {
       // ends it, so the app sees the device disconnected and can connect again.
       const device: NativeDevice = new NativeDevice(id, () => void this.#drop(device).catch(() => {}));
       known = device;
+      if (this.#suspended) device.queue.suspend();
       this.#devices.set(id, known);
     }
     if (name !== undefined) known.name = name;

@@ -151,6 +151,12 @@ export class StandInBleClient implements NativeBleClient {
     this.#linkDown(peripheral, true);
   }
 
+  /** The link goes while the app is suspended, and its disconnected event never reaches the app. */
+  loseLinkUnheard(peripheral: SimPeripheral): void {
+    this.#heldElsewhere.delete(peripheral.id);
+    this.#linkDown(peripheral, false);
+  }
+
   /**
    * The user turns Bluetooth off or on; off ends every link and the scan. Android's stack reports
    * each link of the app as gone; iOS's sends no disconnected event at all.
