@@ -171,3 +171,28 @@ describe("inside the shell with Bluetooth refused", () => {
     await page.getByRole("button", { name: "Scan" }).waitFor();
   });
 });
+
+describe("inside the shell on Android 11 with Location off", () => {
+  let session: Session;
+
+  beforeAll(async () => {
+    session = await openApp("?ble=sim");
+    await openInShell(session.page, session.baseUrl, shell({ androidVersion: 11, locationOff: true }));
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("says at Scan that Location must be on, and opens the Location settings", async () => {
+    const { page } = session;
+    await page.getByRole("button", { name: "Scan" }).click();
+    const notice = page.getByRole("alert");
+    await expect.poll(() => notice.textContent()).toMatch(/^Location must be on/);
+    await page.getByRole("button", { name: "Open settings" }).click();
+    await expect.poll(async () => (await nativeSide(page)).calls).toContain("openLocationSettings");
+    // The scan heard nothing, as such a phone's scan does.
+    expect(session.consoleLines).toContain("Found 0 devices ...");
+    expect(session.consoleLines.some((line) => line.startsWith("Found 1 devices"))).toBe(false);
+  });
+});

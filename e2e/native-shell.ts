@@ -23,6 +23,10 @@ export interface NativeSideOptions {
   plotterName: string;
   /** What reads answer, by UUID, as the plugin's hex text. */
   values: Record<string, string>;
+  /** The phone's Android version, as its WebView's user agent tells it (unset: the browser's own). */
+  androidVersion?: number;
+  /** The phone's Location services are off: up to Android 11 a scan then hears nothing. */
+  locationOff?: boolean;
 }
 
 /** What the test sees of the native side, as `window.nativeSide`. */
@@ -92,6 +96,11 @@ function installNativeSide(options: NativeSideOptions & { methods: string[] }): 
     fromNative(result: Record<string, unknown>): void;
   }
   const state: NativeSideState = { calls: [], writes: [], connected: false, keepAwake: [] };
+  if (options.androidVersion !== undefined) {
+    const userAgent = `Mozilla/5.0 (Linux; Android ${options.androidVersion}; Pixel) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36`;
+    Object.defineProperty(navigator, "userAgent", { get: () => userAgent });
+  }
+  const blind = (options.androidVersion ?? 13) <= 11 && options.locationOff === true;
   window.nativeSide = state;
   const plotterId = "C0:FF:EE:00:00:42";
   const listeners = new Map<string, Message>();
@@ -116,8 +125,11 @@ function installNativeSide(options: NativeSideOptions & { methods: string[] }): 
     isEnabled: (m) => answer(m, { value: true }),
     startEnabledNotifications: (m) => answer(m),
     openAppSettings: (m) => answer(m),
+    isLocationEnabled: (m) => answer(m, { value: options.locationOff !== true }),
+    openLocationSettings: (m) => answer(m),
     requestLEScan: (m) => {
       answer(m);
+      if (blind) return;
       options.advertisers.forEach((name, index) => {
         const deviceId = name === options.plotterName ? plotterId : `AA:00:00:00:00:0${index}`;
         later(50 * (index + 1), () =>
