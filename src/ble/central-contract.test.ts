@@ -37,7 +37,10 @@ interface Subject {
   hear(): void;
   /** The plotter is heard again, now with this name; absent where a scan yields one pick only. */
   hearAgain?: (name: string) => void;
-  /** Operations the platform saw overlapping on one device, where it can tell. */
+  /**
+   * Operations the platform saw overlapping on one device, where it can tell. The simulated central
+   * does not queue: screen tests hold one operation and complete a later one first, on purpose.
+   */
   overlapped?: () => number;
 }
 

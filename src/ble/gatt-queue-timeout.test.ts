@@ -142,3 +142,25 @@ describe("GattQueue time limit", () => {
     expect(events).toEqual([`slow failed: Exception: ${GATT_TIMED_OUT}`, "next -> N"]);
   });
 });
+
+describe("GattQueue while the app is in the background", () => {
+  it.each([
+    // The operation ran 10 s, the app was away 5 min, then 20 s are left.
+    { started: "before the app went away", ranBefore: 10_000, left: 20_000 },
+    // An operation that begins while the app is away starts its clock only on return.
+    { started: "while the app was away", ranBefore: 0, left: GATT_OPERATION_TIMEOUT_MS },
+  ])("an operation started $started has $left ms left on return", async ({ ranBefore, left }) => {
+    const events: string[] = [];
+    const queue = new GattQueue({ onTimeout: () => events.push("timed out") });
+    if (ranBefore === 0) queue.suspend();
+    outcome(events, "hung", queue.run(hanging(events, "hung")));
+    await vi.advanceTimersByTimeAsync(ranBefore);
+    queue.suspend();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    queue.resume();
+    await vi.advanceTimersByTimeAsync(left - 1);
+    expect(events).toEqual(["start hung"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events.at(-1)).toBe(`hung failed: Exception: ${GATT_TIMED_OUT}`);
+  });
+});
