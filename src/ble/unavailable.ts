@@ -1,16 +1,29 @@
-import type { BleCentral, BleDevice, BleService, Cancel, ConnectionState } from "./central";
+import { Observable } from "../lib/observable";
+import type {
+  AdapterState,
+  BleCentral,
+  BleDevice,
+  BleService,
+  Cancel,
+  ConnectionState,
+  ScanResult,
+} from "./central";
 import { BleError } from "./central";
 
 /**
  * The central of a browser that cannot do BLE: the adapter reads unavailable and every request fails
- * with the reason, so the app shows it instead of failing silently.
+ * with the reason, so the app shows it instead of failing silently. Its streams are those of every
+ * central, with values that never change.
  */
 export class UnavailableCentral implements BleCentral {
+  readonly #adapter = new Observable<AdapterState>("unavailable");
+  readonly #results = new Observable<readonly ScanResult[]>([]);
+  readonly #state = new Observable<ConnectionState>("disconnected");
+
   constructor(readonly reason: string) {}
 
-  adapterState(onState: (state: "unavailable") => void): Cancel {
-    onState("unavailable");
-    return () => {};
+  adapterState(onState: (state: AdapterState) => void): Cancel {
+    return this.#adapter.subscribe(onState);
   }
   async connectedDevices(): Promise<BleDevice[]> {
     return [];
@@ -18,14 +31,12 @@ export class UnavailableCentral implements BleCentral {
   async startScan(): Promise<void> {
     throw new BleError(this.reason);
   }
-  scanResults(onResults: (results: readonly []) => void): Cancel {
-    onResults([]);
-    return () => {};
+  scanResults(onResults: (results: readonly ScanResult[]) => void): Cancel {
+    return this.#results.subscribe(onResults);
   }
   async stopScan(): Promise<void> {}
   connectionState(_device: BleDevice, onState: (state: ConnectionState) => void): Cancel {
-    onState("disconnected");
-    return () => {};
+    return this.#state.subscribe(onState);
   }
   async connect(): Promise<void> {
     throw new BleError(this.reason);

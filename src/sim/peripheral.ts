@@ -1,5 +1,6 @@
 import type { BleDevice, ConnectionState } from "../ble/central";
 import { BleError } from "../ble/central";
+import { type Cancel, type Listener, subscribe } from "../lib/observable";
 
 /** Characteristic operations whose next run a test can make fail or hold. */
 export type CharacteristicOperation = "read" | "write" | "enableNotifications";
@@ -85,9 +86,7 @@ export class SimCharacteristic {
   onNotificationsEnabled: (() => void) | undefined;
   readonly faults = new FaultPlan<CharacteristicOperation>();
 
-  // One entry per subscription, not per function: the same function subscribed twice is two
-  // subscriptions, and cancelling one must leave the other.
-  #listeners = new Set<{ on: (value: Uint8Array) => void }>();
+  readonly #listeners = new Set<Listener<Uint8Array>>();
 
   constructor(
     readonly uuid: string,
@@ -110,12 +109,8 @@ export class SimCharacteristic {
   }
 
   /** The central's side listens here. */
-  listen(listener: (value: Uint8Array) => void): () => void {
-    const entry = { on: listener };
-    this.#listeners.add(entry);
-    return () => {
-      this.#listeners.delete(entry);
-    };
+  listen(listener: (value: Uint8Array) => void): Cancel {
+    return subscribe(this.#listeners, listener);
   }
 }
 
