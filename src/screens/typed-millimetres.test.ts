@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { bytesToText } from "../link/profile";
-import { connectedRig, releaseRigs, settle } from "../sim/test-rig";
+import { connectedRig, releaseRigs, settle } from "../testing/test-rig";
 import { _HomingPageState } from "./homing-state";
 import { _PlotScreenState } from "./plot-run-state";
 import { _SetupPageState } from "./setup-state";
