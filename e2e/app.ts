@@ -1,13 +1,46 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { CHECK_PERIOD_MS } from "../src/link/connection";
 
 /**
- * Presses Scan and waits for the connected form: the scan finds the plotter within its 4 seconds, and the
- * menu comes at the next 4-second check after the connect, later still on a busy machine.
+ * Waits until `probe` answers true, asking again and again; fails naming `what` never came. For what
+ * no locator shows: a service worker's state, a value inside the page or the simulated plotter.
  */
+export async function until(what: string, probe: () => Promise<boolean>, timeout?: number): Promise<void> {
+  await expect.poll(probe, { message: `waiting for ${what}`, timeout }).toBe(true);
+}
+
+/** Presses Scan and waits for the connected form, bringing the connection check forward (below). */
 export async function connect(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Scan" }).click();
-  await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 20_000 });
+  await menuAtNextCheck(page);
+}
+
+/**
+ * Once the connection screen's indicator shows the plotter connected, moves the page's clock on to
+ * the app's next periodic check (every 4 s), which adopts the plotter, instead of waiting for it.
+ */
+export async function nextCheck(page: Page): Promise<void> {
+  await topScreen(page).getByTestId("connection-indicator").getByText("CONNECTED", { exact: true }).waitFor();
+  await page.clock.fastForward(CHECK_PERIOD_MS);
+}
+
+/** Brings the check that adopts the connected plotter forward, and waits for the connected form. */
+export async function menuAtNextCheck(page: Page): Promise<void> {
+  await nextCheck(page);
+  await page.getByRole("button", { name: "Disconnect" }).waitFor();
+}
+
+/** Waits until the page's service worker has activated. */
+export async function workerActivated(page: Page): Promise<void> {
+  await until(
+    "a service worker to become active",
+    () =>
+      page.evaluate(
+        async () => (await navigator.serviceWorker.getRegistration())?.active?.state === "activated",
+      ),
+    20_000,
+  );
 }
 
 /** Opens a main menu entry and waits for its title bar. */

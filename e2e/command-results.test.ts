@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHARACTERISTIC_UUIDS } from "../src/link/profile";
-import { back, connect, nextFrames, openFromMenu, topScreen, toRoot } from "./app";
+import { back, connect, nextFrames, openFromMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 import { openOnStandIn, standIn } from "./web-standin";
 
@@ -33,17 +33,13 @@ async function openManualControl(page: Page, following: () => Promise<unknown>):
 describe("manual control on the simulated plotter, whichever comes first: result or write response", () => {
   let session: Session;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     session = await openApp("?ble=sim");
     await connect(session.page);
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
-  });
-
-  beforeEach(async () => {
-    await toRoot(session.page);
   });
 
   it("answered after the write response: Please wait, then Okay", async () => {
@@ -77,19 +73,16 @@ describe("manual control on Web Bluetooth, a plotter that answers inside its wri
   let session: Session;
   const { commandResultCharacteristic, positionCharacteristic } = CHARACTERISTIC_UUIDS;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     // Without the Web Bluetooth flag Chromium has no navigator.bluetooth, and the stand-in takes its place.
     session = await openApp("?ble=web");
     await openOnStandIn(session.page, session.baseUrl);
-    await session.page.getByRole("button", { name: "Scan" }).click();
-    await session.page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 20_000 });
+    await connect(session.page);
     // The menu comes when the plotter is adopted, before discovery has bound its characteristics.
-    await vi.waitFor(() => expect(session.consoleLines).toContain("Have command result channel ..."), {
-      timeout: 15_000,
-    });
+    await expect.poll(() => session.consoleLines).toContain("Have command result channel ...");
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { toMenu } from "./app";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { menuAtNextCheck, toMenu } from "./app";
 import { openApp, type Session } from "./harness";
 
 const PLOTTER_SERVICE = "55aff096-1325-4863-ae6a-7383f5806cd7";
@@ -7,11 +7,11 @@ const PLOTTER_SERVICE = "55aff096-1325-4863-ae6a-7383f5806cd7";
 describe("connection screen on the simulated plotter", () => {
   let session: Session;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     session = await openApp("?ble=sim");
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 
@@ -42,7 +42,7 @@ describe("connection screen on the simulated plotter", () => {
       .poll(() => indicator.locator("p").evaluate((el) => getComputedStyle(el).color))
       .toBe("rgb(129, 199, 132)");
 
-    await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
+    await menuAtNextCheck(page);
     await expect.poll(() => page.getByRole("button", { name: "Scan" }).count()).toBe(0);
     await expect.poll(() => session.consoleLines).toContain("MTU is 247 ...");
 

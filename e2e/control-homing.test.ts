@@ -1,19 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { back, openFromMenu, toMenu, topScreen } from "./app";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { back, home, openFromMenu, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
 describe("menu, homing and manual control on the simulated plotter", () => {
   let session: Session;
 
-  beforeAll(async () => {
-    session = await openApp("?ble=sim");
-  });
-
   beforeEach(async () => {
+    session = await openApp("?ble=sim");
     await toMenu(session.page);
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 
@@ -71,6 +68,7 @@ describe("menu, homing and manual control on the simulated plotter", () => {
 
   it("jogs in X-Y once homed: Up by 10 changes Y, Raise sends the pen command", async () => {
     const { page } = session;
+    await home(page, "600", "450");
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     const screen = topScreen(page);
     await screen.getByTestId("connection-indicator").getByText("CONNECTED").waitFor();

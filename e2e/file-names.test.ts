@@ -1,16 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { back, connect, home, openFromMenu, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
 describe("a listed file name that cannot go back to the plotter byte for byte", () => {
   let session: Session;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     session = await openApp("?ble=sim");
     await connect(session.page);
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
+import { inject } from "vitest";
 
 /** The Chromium to drive: CHROMIUM_PATH, else `chromium` on PATH. Nothing is ever downloaded. */
 export function chromiumPath(): string {
@@ -17,6 +18,16 @@ export function chromiumPath(): string {
   }
   throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }
+
+/** How every Chromium of the suite starts: nothing of its own goes to the network. */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
 
 export interface Session {
   baseUrl: string;
@@ -35,34 +46,51 @@ export async function serveBuiltApp(): Promise<PreviewServer> {
   return preview({ logLevel: "silent", preview: { host: "127.0.0.1", port: 0, strictPort: false } });
 }
 
+/** The worker's Chromium, started once for the run, as this file's connection to it. */
+let workerBrowser: Promise<Browser> | undefined;
+
+function sharedBrowser(): Promise<Browser> {
+  if (!workerBrowser) {
+    const endpoints = inject("browserEndpoints");
+    const worker = Number(process.env.VITEST_POOL_ID ?? "1");
+    workerBrowser = chromium.connect(endpoints[(worker - 1) % endpoints.length] ?? "");
+  }
+  return workerBrowser;
+}
+
+/** Ends this file's connection to the worker's Chromium, which stays up for the next file. */
+export async function disconnectBrowser(): Promise<void> {
+  const browser = workerBrowser;
+  workerBrowser = undefined;
+  await (await browser)?.close();
+}
+
+/**
+ * Opens the app in a context of its own: nothing left from another test (storage, service worker,
+ * page state). The context's clock is Playwright's, running at the real pace until a test moves it
+ * on (as `connect` does to bring the connection check forward). A session that asks for extra
+ * arguments (a feature flag) gets a Chromium of its own, closed with it: Chromium's Bluetooth
+ * emulation, for one, holds its devices for the whole browser.
+ */
 export async function openApp(
   query = "?ble=sim",
   options: {
     args?: string[];
     viewport?: { width: number; height: number };
-    /** Runs before the app's page loads: stand-ins for browser features, a fake clock. */
+    /** Runs before the app's page loads: stand-ins for browser features. */
     beforeLoad?: (page: Page) => Promise<void>;
   } = {},
 ): Promise<Session> {
-  const server = await serveBuiltApp();
-  const baseUrl = server.resolvedUrls?.local[0];
-  if (!baseUrl) throw new Error("preview server has no address");
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(options.args ?? []),
-    ],
-  });
+  const baseUrl = inject("baseUrl");
+  const own = options.args?.length
+    ? await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...options.args] })
+    : undefined;
+  const browser = own ?? (await sharedBrowser());
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
     hasTouch: true,
   });
+  await context.clock.install();
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];
@@ -78,10 +106,8 @@ export async function openApp(
     consoleLines,
     pageErrors,
     close: async () => {
-      await browser.close();
-      await new Promise<void>((resolve, reject) =>
-        server.httpServer.close((error) => (error ? reject(error) : resolve())),
-      );
+      await context.close();
+      await own?.close();
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { workerActivated } from "./app";
 import { openApp, type Session } from "./harness";
 
 interface ManifestIcon {
@@ -26,19 +27,12 @@ function hexOf(rgb: string): string {
   return `#${parts.map((part) => Number(part).toString(16).padStart(2, "0")).join("")}`;
 }
 
-/** Waits until a service worker is active for the page's scope; fails plainly when none comes. */
+/** Waits until a service worker is active for the page's scope: its scope and script. */
 async function activeWorker(page: Page): Promise<{ scope: string; scriptURL: string }> {
+  await workerActivated(page);
   return page.evaluate(async () => {
-    const giveUp = performance.now() + 20_000;
-    for (;;) {
-      const registration = await navigator.serviceWorker.getRegistration();
-      const active = registration?.active;
-      if (registration && active?.state === "activated") {
-        return { scope: registration.scope, scriptURL: active.scriptURL };
-      }
-      if (performance.now() > giveUp) throw new Error("no service worker became active within 20 s");
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const registration = await navigator.serviceWorker.getRegistration();
+    return { scope: registration?.scope ?? "", scriptURL: registration?.active?.scriptURL ?? "" };
   });
 }
 
@@ -47,7 +41,7 @@ describe("installing the app to the home screen", () => {
   let manifestUrl: string;
   let manifest: Manifest;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     session = await openApp("?ble=sim");
     const { page } = session;
     await page.getByRole("button", { name: "Scan" }).waitFor();
@@ -59,7 +53,7 @@ describe("installing the app to the home screen", () => {
     }
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 

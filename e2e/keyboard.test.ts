@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { home, nextFrames, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
@@ -49,11 +49,11 @@ async function manualControlInXY(page: Page) {
 describe("the whole road by keyboard alone", () => {
   let session: Session;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     session = await openApp("?ble=sim", { viewport: { width: 1280, height: 800 } });
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 
@@ -217,13 +217,10 @@ describe("the whole road by keyboard alone", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => focused(page)).toBe("button Scan");
   });
+
   it("jogs nothing while the machine sheet is open over manual control, and jogs again once it is closed", async () => {
     const { page } = session;
     await page.setViewportSize({ width: 390, height: 844 });
-    // The test before ends with "Disconnect": the plotter has gone before the next connect.
-    await expect
-      .poll(() => page.locator(".ui-screen:not([hidden]) [data-testid=connection-indicator]").textContent())
-      .toBe("NOT CONNECTED");
     await toMenu(page);
     const screen = await manualControlInXY(page);
     const chosen = () => screen.locator("[aria-pressed=true]").getAttribute("aria-label");

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { back, home, nextFrames, openFromMenu, plotReports, toMenu, topScreen } from "./app";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { back, connect, home, nextFrames, openFromMenu, plotReports, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
 interface Line {
@@ -141,19 +141,35 @@ async function star(page: Page, offset: Point) {
 /** Where the star is plotted in the wide-screen tests. */
 const offset = { x: 700, y: 520 };
 
+/**
+ * From the main menu: marks the pen where it truly hangs, so that the drawing lands on the paper where
+ * the offset says, and opens the plot run screen for "star.svg" placed at `offset`.
+ */
+async function starRunPlaced(page: Page) {
+  const pen = await page.evaluate(() => window.quorvelSim?.plotter.pen);
+  await home(page, (pen?.x ?? 0).toFixed(2), (pen?.y ?? 0).toFixed(2));
+  await openFromMenu(page, "Plot file", "Plot file");
+  await topScreen(page).getByRole("option", { name: "star.svg", exact: true }).click();
+  await topScreen(page).getByRole("button", { name: "Next" }).click();
+  await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Plot status" }).waitFor();
+  const run = topScreen(page);
+  await run.getByRole("textbox", { name: "X position (top-left)" }).fill(String(offset.x));
+  await run.getByRole("textbox", { name: "Y position (top-left)" }).fill(String(offset.y));
+  await run.getByRole("button", { name: "Set position" }).click();
+  await run.getByText("Set position okay").waitFor();
+  return run;
+}
+
 describe("the machine beside the app, on a wide screen", () => {
   let session: Session;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     session = await openApp("?ble=sim", { viewport: { width: 1280, height: 800 } });
     await session.page.locator(".machine-parts").waitFor();
-  });
-
-  beforeEach(async () => {
     await toMenu(session.page);
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 
@@ -275,22 +291,11 @@ describe("the machine beside the app, on a wide screen", () => {
 
   it("draws a plot's drawing at the plot offset as it progresses, holds while paused, and keeps it", async () => {
     const { page } = session;
-    // Home truly, so that the drawing lands on the paper where the offset says.
-    const pen = await page.evaluate(() => window.quorvelSim?.plotter.pen);
-    await home(page, (pen?.x ?? 0).toFixed(2), (pen?.y ?? 0).toFixed(2));
     const { placed, box, top, centre } = await star(page, offset);
     const before = await inkOnPaper(page, box);
     expect(before.inside).toBe(0);
 
-    await openFromMenu(page, "Plot file", "Plot file");
-    await topScreen(page).getByRole("option", { name: "star.svg", exact: true }).click();
-    await topScreen(page).getByRole("button", { name: "Next" }).click();
-    await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Plot status" }).waitFor();
-    const run = topScreen(page);
-    await run.getByRole("textbox", { name: "X position (top-left)" }).fill(String(offset.x));
-    await run.getByRole("textbox", { name: "Y position (top-left)" }).fill(String(offset.y));
-    await run.getByRole("button", { name: "Set position" }).click();
-    await run.getByText("Set position okay").waitFor();
+    const run = await starRunPlaced(page);
     await run.getByRole("button", { name: "Start plot" }).click();
 
     await page.waitForFunction(() => (window.quorvelSim?.plotter.plotProgress ?? 0) > 40, undefined, {
@@ -320,7 +325,7 @@ describe("the machine beside the app, on a wide screen", () => {
     const done = await inkOnPaper(page, box, [...along(outline), ...along(ring), centre]);
     expect(done.inked.slice(0, -1).every(Boolean)).toBe(true);
     expect(done.inked.at(-1)).toBe(false);
-    // No ink on the way there: the pen travelled raised. (The line from the reel move is still there.)
+    // No ink on the way there: the pen travelled raised.
     expect(done.outside).toBe(before.outside);
     expect(paused.inside).toBeGreaterThan(done.inside * 0.2);
     expect(paused.inside).toBeLessThan(done.inside * 0.8);
@@ -334,6 +339,13 @@ describe("the machine beside the app, on a wide screen", () => {
   it("scales with the window and keeps everything drawn so far", async () => {
     const { page } = session;
     const { placed, box, centre } = await star(page, offset);
+    const run = await starRunPlaced(page);
+    await run.getByRole("button", { name: "Start plot" }).click();
+    await run.getByText("PLOTTING", { exact: true }).waitFor();
+    // The whole plot (some 20 s on the simulated plotter) on the page's clock, at once.
+    await page.clock.runFor(40_000);
+    await run.getByText("PLOT FINISHED", { exact: true }).waitFor();
+    await settled(page);
     const wide = await page.locator(".machine-parts [data-part=area]").boundingBox();
     await page.setViewportSize({ width: 1000, height: 640 });
     await settled(page);
@@ -352,14 +364,15 @@ describe("the machine on a phone-sized screen", () => {
   let session: Session;
   const chunks: string[] = [];
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     session = await openApp("?ble=sim", { viewport: { width: 390, height: 844 } });
+    chunks.length = 0;
     session.page.on("request", (request) => {
       if (request.url().includes("machine-picture")) chunks.push(request.url());
     });
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 
@@ -405,8 +418,7 @@ describe("the machine on a phone-sized screen", () => {
     await sheet.waitFor();
     await page.keyboard.press("Escape");
     await sheet.waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "Scan" }).click();
-    await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
+    await connect(page);
     expect(session.pageErrors).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../src/link/profile";
-import { back, openFromMenu, topScreen, toRoot } from "./app";
+import { back, connect, openFromMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 import { hexText, type NativeSideOptions, nativeSide, openInShell } from "./native-shell";
 
@@ -39,7 +39,7 @@ function linesFrom(session: Session, first: string): string[] {
 describe("inside the Android shell, through Capacitor's bridge", () => {
   let session: Session;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     session = await openApp("?ble=sim");
     // Nothing of the first page may be counted: it is gone before the shell's page opens.
     await session.page.goto("about:blank");
@@ -47,11 +47,7 @@ describe("inside the Android shell, through Capacitor's bridge", () => {
     await openInShell(session.page, session.baseUrl, shell());
   });
 
-  beforeEach(async () => {
-    await toRoot(session.page);
-  });
-
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 
@@ -75,8 +71,7 @@ describe("inside the Android shell, through Capacitor's bridge", () => {
 
   it("scans every device, connects to the first plotter, and shows the menu at the next check", async () => {
     const { page } = session;
-    await page.getByRole("button", { name: "Scan" }).click();
-    await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
+    await connect(page);
     const scan = linesFrom(session, "Starting bluetooth scan ...");
     expect(scan.slice(0, 13)).toEqual([
       "Starting bluetooth scan ...",
@@ -115,6 +110,7 @@ describe("inside the Android shell, through Capacitor's bridge", () => {
 
   it("reads the firmware version through the bridge and shows it on Info", async () => {
     const { page } = session;
+    await connect(page);
     await openFromMenu(page, "Info", "Plotter information");
     await topScreen(page).getByText("quorvel 2.4.1").waitFor();
     await topScreen(page).getByText("1200.0 x 900.0 mm").waitFor();
@@ -123,6 +119,7 @@ describe("inside the Android shell, through Capacitor's bridge", () => {
 
   it("sends a move from manual control as hex over the bridge, and shows the notified result", async () => {
     const { page } = session;
+    await connect(page);
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     const screen = topScreen(page);
     await expect
@@ -140,6 +137,7 @@ describe("inside the Android shell, through Capacitor's bridge", () => {
 
   it("Disconnect goes through the plugin and the indicator follows", async () => {
     const { page } = session;
+    await connect(page);
     await page.getByRole("button", { name: "Disconnect" }).click();
     await page.getByRole("button", { name: "Scan" }).waitFor();
     await page.waitForFunction(
@@ -152,12 +150,12 @@ describe("inside the Android shell, through Capacitor's bridge", () => {
 describe("inside the shell with Bluetooth refused", () => {
   let session: Session;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     session = await openApp("?ble=sim");
     await openInShell(session.page, session.baseUrl, shell({ refusePermission: true }));
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 

@@ -3,22 +3,9 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connect } from "./app";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { connect, until, workerActivated } from "./app";
 import { openApp, type Session } from "./harness";
-
-/** Waits until the page's service worker has activated; fails plainly when none comes. */
-async function workerActivated(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const giveUp = performance.now() + 20_000;
-    for (;;) {
-      const registration = await navigator.serviceWorker.getRegistration();
-      if (registration?.active?.state === "activated") return;
-      if (performance.now() > giveUp) throw new Error("no service worker became active within 20 s");
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  });
-}
 
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
 
@@ -45,11 +32,11 @@ async function filesOf(folder: string): Promise<string[]> {
 describe("starting with no network", () => {
   let session: Session;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     session = await openApp("?ble=sim");
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 
@@ -122,7 +109,7 @@ describe("an update of the app", () => {
       .count()
       .then((n) => n > 0);
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     session = await openApp("?ble=sim");
     // A copy of the build of its own, served apart, that the test can publish a new version into.
     folder = await mkdtemp(join(tmpdir(), "quorvel-update-"));
@@ -134,9 +121,10 @@ describe("an update of the app", () => {
     });
     baseUrl = server.resolvedUrls?.local[0] ?? "";
     context = await session.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    await context.clock.install();
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await context?.close();
     await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
     await session?.close();
@@ -168,15 +156,15 @@ describe("an update of the app", () => {
     });
 
     await publishUpdate();
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      await registration?.update();
-      const giveUp = performance.now() + 20_000;
-      while (registration?.waiting?.state !== "installed") {
-        if (performance.now() > giveUp) throw new Error("the new worker did not install within 20 s");
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    });
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await until(
+      "the new worker to install",
+      () =>
+        page.evaluate(
+          async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === "installed",
+        ),
+      20_000,
+    );
     await expect
       .poll(() => lines)
       .toContain("An update is ready: it takes effect the next time the app starts ...");
@@ -195,7 +183,7 @@ describe("an update of the app", () => {
     // Once every page of the app is closed, the next start runs the new version.
     await page.close();
     // With its last page closed, the waiting version takes over; the next start comes after that.
-    await expect.poll(() => updateActivated(context)).toBe(true);
+    await until("the waiting version to take over", () => updateActivated(context));
     const next = await context.newPage();
     await next.goto(`${baseUrl}?ble=sim`);
     await next.getByRole("button", { name: "Scan" }).waitFor();

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../src/link/profile";
-import { back, connect, home, nextFrames, openFromMenu, plotReports, toMenu, topScreen } from "./app";
+import { back, connect, home, nextFrames, openFromMenu, plotReports, topScreen } from "./app";
 import { type CompanionStandIns, installCompanionStandIns } from "./companion-standins";
 import { openApp, type Session } from "./harness";
 import { nativeSide, openInShell } from "./native-shell";
@@ -56,26 +56,9 @@ async function openDemoRun(page: Page) {
   return run;
 }
 
-/** Runs a plot that an earlier test left running or paused to its end, and returns to the menu. */
-async function finishLeftoverPlot(page: Page): Promise<void> {
-  const state = await page.evaluate(() => window.quorvelSim?.plotter.plotState);
-  if (state !== 1 && state !== 2) return;
-  const run = await openRun(page);
-  const resume = run.getByRole("button", { name: "Resume plot" });
-  await resume
-    .or(run.getByText("PLOTTING", { exact: true }))
-    .first()
-    .waitFor();
-  if (await resume.isVisible()) await resume.click();
-  await run.getByText("PLOTTING", { exact: true }).waitFor();
-  await page.clock.runFor(PLOT_MS);
-  await run.getByText("PLOT FINISHED", { exact: true }).waitFor();
-  await toMenu(page);
-}
-
 /**
- * Opens the app on the simulated plotter with the companion's stand-ins in the page and the test's own
- * clock (minutes of plotting pass in moments), connected and homed; `plotMs` sets how long a plot takes.
+ * Opens the app on the simulated plotter with the companion's stand-ins in the page, connected and
+ * homed; the test runs the page's clock on (minutes of plotting pass in moments); `plotMs` sets how long a plot takes.
  */
 async function openCompanion(
   standIns: Parameters<typeof installCompanionStandIns>[0],
@@ -85,7 +68,6 @@ async function openCompanion(
     beforeLoad: async (page) => {
       onPage?.(page);
       await page.addInitScript(installCompanionStandIns, standIns);
-      await page.clock.install();
     },
   });
   await connect(session.page);
@@ -98,16 +80,11 @@ async function openCompanion(
 describe("the plot run screen beside a long plot", () => {
   let session: Session;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     session = await openCompanion({ wakeLock: true, notifications: true }, { plotMs: PLOT_MS });
   });
 
-  beforeEach(async () => {
-    await toMenu(session.page);
-    await finishLeftoverPlot(session.page);
-  });
-
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 
@@ -262,15 +239,11 @@ describe("the end of a plot this screen did not start", () => {
 describe("the plot run screen where the browser can neither keep the screen on nor notify", () => {
   let session: Session;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     session = await openCompanion({ wakeLock: false, notifications: false });
   });
 
-  beforeEach(async () => {
-    await toMenu(session.page);
-  });
-
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 
@@ -296,19 +269,15 @@ describe("the plot run screen where the browser refuses to keep the screen on", 
   const refusals = () =>
     session.consoleLines.filter((line) => line.startsWith("Could not keep the screen on"));
 
-  beforeAll(async () => {
+  beforeEach(async () => {
+    requested.length = 0;
     session = await openCompanion(
       { wakeLock: "refuse", notifications: false },
       { plotMs: PLOT_MS, onPage: (page) => page.on("request", (request) => requested.push(request.url())) },
     );
   });
 
-  beforeEach(async () => {
-    await toMenu(session.page);
-    await finishLeftoverPlot(session.page);
-  });
-
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 
@@ -360,14 +329,13 @@ describe("the plot run screen inside the Android shell, whose WebView refuses it
   let session: Session;
   const keepAwakeCalls = async () => (await nativeSide(session.page)).keepAwake;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     session = await openApp("?ble=sim");
     await session.page.goto("about:blank");
     await session.page.addInitScript(installCompanionStandIns, {
       wakeLock: "refuse" as const,
       notifications: false,
     });
-    await session.page.clock.install();
     // The simulated plotter inside the shell: the plot runs on it, the screen is kept on by the plugin.
     await openInShell(session.page, `${session.baseUrl}?ble=sim`, {
       serviceUuid: PLOTTER_SERVICE_UUID,
@@ -384,12 +352,7 @@ describe("the plot run screen inside the Android shell, whose WebView refuses it
     await session.page.evaluate((ms) => window.quorvelSim?.plotter.setPlotDuration(ms), PLOT_MS);
   });
 
-  beforeEach(async () => {
-    await toMenu(session.page);
-    await finishLeftoverPlot(session.page);
-  });
-
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { connect, home, openFromMenu, topScreen, toRoot } from "./app";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { connect, home, openFromMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
 /*
@@ -8,20 +8,9 @@ import { openApp, type Session } from "./harness";
  * the plot status screen is open must show there.
  */
 
-/** The connection screen with the simulated plotter connected, whatever an earlier test left. */
-async function connected(page: Page): Promise<void> {
-  await toRoot(page);
-  const linked = await page.evaluate(() => window.quorvelSim?.device.connectionState === "connected");
-  if (linked && (await page.getByRole("button", { name: "Disconnect" }).isVisible())) return;
-  const disconnect = page.getByRole("button", { name: "Disconnect" });
-  if (await disconnect.isVisible()) await disconnect.click();
-  await page.waitForFunction(() => window.quorvelSim?.device.connectionState === "disconnected");
-  await connect(page);
-}
-
-/** Homes the plotter where its pen hangs, unless it is homed, then opens the plot run screen for "demo". */
+/** Homes the plotter where its pen hangs, then opens the plot run screen for "demo". */
 async function openPlotRun(page: Page) {
-  if (!(await page.evaluate(() => window.quorvelSim?.plotter.homed))) await home(page, "600", "450");
+  await home(page, "600", "450");
   await openFromMenu(page, "Plot file", "Plot file");
   const selection = topScreen(page);
   await selection.getByRole("listbox", { name: "Plot files" }).getByRole("option", { name: "demo" }).click();
@@ -35,16 +24,13 @@ async function openPlotRun(page: Page) {
 describe("the plot status screen on the simulated plotter", () => {
   let session: Session;
 
-  beforeAll(async () => {
-    session = await openApp("?ble=sim");
-  });
-
-  afterAll(async () => {
-    await session?.close();
-  });
-
   beforeEach(async () => {
-    await connected(session.page);
+    session = await openApp("?ble=sim");
+    await connect(session.page);
+  });
+
+  afterEach(async () => {
+    await session?.close();
   });
 
   it("shows a link that drops on its indicator, and a command that then fails on a red line", async () => {

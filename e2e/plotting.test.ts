@@ -1,19 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { back, home, nextFrames, openFromMenu, plotReports, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
 describe("plotting on the simulated plotter", () => {
   let session: Session;
 
-  beforeAll(async () => {
-    session = await openApp("?ble=sim");
-  });
-
   beforeEach(async () => {
+    session = await openApp("?ble=sim");
     await toMenu(session.page);
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 
@@ -135,6 +132,7 @@ describe("plotting on the simulated plotter", () => {
     const { page } = session;
     const long = `${"x".repeat(290)}-long.svg`;
     const hostile = ['<img src=x onerror="window.pwned=1">', "<b>bold</b>", long, "caf\u00e9 au lait.svg"];
+    await home(page, "600", "450");
     await page.evaluate((names) => window.quorvelSim?.plotter.setFiles(names), hostile);
     await openFromMenu(page, "Plot file", "Plot file");
     const selection = topScreen(page);

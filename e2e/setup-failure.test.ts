@@ -1,27 +1,11 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PLOTTER_SERVICE_UUID } from "../src/link/profile";
-import { connect, toRoot } from "./app";
+import { connect, nextCheck } from "./app";
 import { openApp, type Session } from "./harness";
-
-declare global {
-  interface Window {
-    /** The plotter's service while a test has taken it off the simulated device. */
-    removedService?: unknown;
-  }
-}
 
 function setupError(page: Page) {
   return page.getByTestId("setup-error");
-}
-
-/** The connection screen in its "Scan" form, with the plotter disconnected. */
-async function disconnected(page: Page): Promise<void> {
-  await toRoot(page);
-  const disconnect = page.getByRole("button", { name: "Disconnect" });
-  if (await disconnect.isVisible()) await disconnect.click();
-  await page.getByRole("button", { name: "Scan" }).waitFor();
-  await page.waitForFunction(() => window.quorvelSim?.device.connectionState === "disconnected");
 }
 
 /** After a failed setup: the red line, "Scan" and no menu, and the plotter disconnected. */
@@ -35,29 +19,21 @@ async function backAtScan(page: Page, line: string): Promise<void> {
 describe("a plotter that cannot be set up, on the simulated plotter", () => {
   let session: Session;
 
-  beforeAll(async () => {
-    session = await openApp("?ble=sim");
-  });
-
-  afterAll(async () => {
-    await session?.close();
-  });
-
   beforeEach(async () => {
-    await session.page.evaluate(() => {
-      const world = window.quorvelSim;
-      if (world && window.removedService) {
-        world.device.services.push(window.removedService as (typeof world.device.services)[number]);
-        window.removedService = undefined;
-      }
-    });
-    await disconnected(session.page);
+    session = await openApp("?ble=sim");
+    // The simulated plotter is there to be given its faults once the app has started.
+    await session.page.waitForFunction(() => window.quorvelSim !== undefined);
+  });
+
+  afterEach(async () => {
+    await session?.close();
   });
 
   it("a failed discovery: one red line, back to Scan; a second Scan connects and clears it", async () => {
     const { page } = session;
     await page.evaluate(() => window.quorvelSim?.central.faults.failNext("discovery"));
     await page.getByRole("button", { name: "Scan" }).click();
+    await nextCheck(page);
     await backAtScan(page, "Could not set up the plotter: Exception: discovery failed");
     expect(session.consoleLines).toContain("Exception: discovery failed");
 
@@ -72,9 +48,10 @@ describe("a plotter that cannot be set up, on the simulated plotter", () => {
     await page.evaluate(() => {
       const services = window.quorvelSim?.device.services ?? [];
       const at = services.findIndex((service) => service.uuid !== "00001800-0000-1000-8000-00805f9b34fb");
-      window.removedService = services.splice(at, 1)[0];
+      services.splice(at, 1);
     });
     await page.getByRole("button", { name: "Scan" }).click();
+    await nextCheck(page);
     await backAtScan(
       page,
       `Could not set up the plotter: MissingServiceError: the device offers no service ${PLOTTER_SERVICE_UUID}`,

@@ -1,19 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { back, openFromMenu, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
 describe("setup and plotter information on the simulated plotter", () => {
   let session: Session;
 
-  beforeAll(async () => {
-    session = await openApp("?ble=sim");
-  });
-
   beforeEach(async () => {
+    session = await openApp("?ble=sim");
     await toMenu(session.page);
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 

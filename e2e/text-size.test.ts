@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { connect, openFromMenu, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
@@ -18,11 +18,11 @@ function scrollsSideways(page: Page): Promise<boolean> {
 describe("text size and narrow screens", () => {
   let session: Session;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     session = await openApp("?ble=sim", { viewport: { width: 320, height: 568 } });
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 
@@ -80,8 +80,6 @@ describe("text size and narrow screens", () => {
     await expect(
       screen.getByText("CONNECTED", { exact: true }).evaluate((line) => getComputedStyle(line).fontSize),
     ).resolves.toBe("36px");
-    await page.reload();
-    await page.getByRole("button", { name: "Scan" }).waitFor();
   });
 
   it("keeps the menu's 200 px entries where there is room and shrinks them at 195 px, never scrolling sideways", async () => {

@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CHECK_PERIOD_MS } from "../src/link/connection";
 import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../src/link/profile";
-import { back, nextFrames, openFromMenu, topScreen, toRoot } from "./app";
+import { back, connect, menuAtNextCheck, nextFrames, openFromMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 import { type EmulatedPlotter, emulatePlotter, textBytes, WEB_BLUETOOTH_ARGS } from "./web-emulation";
 import { openOnStandIn, standIn } from "./web-standin";
@@ -29,11 +30,12 @@ function linesFrom(session: Session, first: string): string[] {
     );
 }
 
-/** Waits for the next run of the periodic check that finds nothing (one comes every 4 seconds). */
+/** Brings the next run of the periodic check forward and waits until it has found nothing. */
 async function nextEmptyCheck(session: Session): Promise<void> {
   const checks = () => session.consoleLines.filter((line) => line === "No connected devices ...").length;
   const before = checks();
-  await expect.poll(checks, { timeout: 10_000 }).toBeGreaterThan(before);
+  await session.page.clock.fastForward(CHECK_PERIOD_MS);
+  await expect.poll(checks).toBeGreaterThan(before);
 }
 
 /** How often the connection flow has bound the characteristics so far. */
@@ -50,17 +52,29 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
   let session: Session;
   let plotter: EmulatedPlotter;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     // Opened on the simulated plotter first: that page never touches navigator.bluetooth.
     session = await openApp("?ble=sim", { args: WEB_BLUETOOTH_ARGS });
     plotter = await emulatePlotter(session);
   });
 
-  beforeEach(async () => {
-    await toRoot(session.page);
-  });
+  /** Picks the plotter in the chooser and waits for the menu and for discovery to have bound it. */
+  async function connected(page: Page): Promise<void> {
+    plotter.chooser = "select";
+    await connect(page);
+    // The menu comes when the plotter is adopted, before discovery has bound its characteristics.
+    await expect.poll(() => bindings(session)).toBe(1);
+  }
 
-  afterAll(async () => {
+  /** Scan with the chooser cancelled: nothing found, as the app tells in its log. */
+  async function cancelledScan(page: Page): Promise<void> {
+    plotter.chooser = "cancel";
+    await page.getByRole("button", { name: "Scan" }).click();
+    await expect.poll(() => plotter.prompts.length).toBe(1);
+    await expect.poll(() => linesFrom(session, "Starting bluetooth scan ...").length).toBe(3);
+  }
+
+  afterEach(async () => {
     await session?.close();
   });
 
@@ -76,10 +90,7 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
 
   it("takes a cancelled chooser as nothing found: no error, Scan still there", async () => {
     const { page } = session;
-    plotter.chooser = "cancel";
-    await page.getByRole("button", { name: "Scan" }).click();
-    await expect.poll(() => plotter.prompts.length).toBe(1);
-    await expect.poll(() => linesFrom(session, "Starting bluetooth scan ...").length).toBe(3);
+    await cancelledScan(page);
     // Nothing more comes of it, up to the next periodic check.
     await nextEmptyCheck(session);
     expect(linesFrom(session, "Starting bluetooth scan ...")).toEqual([
@@ -94,14 +105,14 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
     await expect(page.getByTestId("connection-indicator").textContent()).resolves.toBe("NOT CONNECTED");
   });
 
-  it("connects to the device picked in the chooser and shows the menu at the next check", async () => {
+  it("after a cancelled chooser, connects to the device picked in the next one and shows the menu at the next check", async () => {
     const { page } = session;
+    await cancelledScan(page);
     plotter.chooser = "select";
     await page.getByRole("button", { name: "Scan" }).click();
     await indicatorShows(page, "CONNECTED");
-    // At the next periodic check, at most 4 seconds later.
-    await page.getByRole("navigation", { name: "Main menu" }).waitFor({ timeout: 10_000 });
-    await page.getByRole("button", { name: "Disconnect" }).waitFor();
+    await menuAtNextCheck(page);
+    await page.getByRole("navigation", { name: "Main menu" }).waitFor();
     expect(plotter.prompts).toHaveLength(2);
 
     // The cancelled scan's subscription is still there (the flow never ends one), so from the moment
@@ -147,6 +158,7 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
 
   it("sends a move from manual control as one write with response, byte for byte", async () => {
     const { page } = session;
+    await connected(page);
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     const screen = topScreen(page);
     // The screen turns result notifications on, then position notifications.
@@ -179,6 +191,7 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
     plotter.values.set(plotOffsetCharacteristic, textBytes("[100,120]"));
     // Write not permitted.
     plotter.refusals.set(plotOffsetCharacteristic, 0x03);
+    await connected(page);
 
     await openFromMenu(page, "Plot file", "Plot file");
     const selection = topScreen(page);
@@ -205,19 +218,30 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
 
   it("follows a link the plotter drops: NOT CONNECTED, while the menu stays", async () => {
     const { page } = session;
+    await connected(page);
     await plotter.disconnect();
     await indicatorShows(page, "NOT CONNECTED");
     await nextFrames(page);
     await expect(page.getByRole("button", { name: "Disconnect" }).isVisible()).resolves.toBe(true);
   });
 
-  it("connects again after Disconnect and Scan, with new characteristics and notifications on again", async () => {
+  it("connects again after a dropped link, Disconnect and Scan, with new characteristics and notifications on again", async () => {
     const { page } = session;
+    plotter.values.set(positionCharacteristic, textBytes("[1,600.0,450.0]"));
+    await connected(page);
+    // The plot file screen reads the position on this first link.
+    await openFromMenu(page, "Plot file", "Plot file");
+    await expect
+      .poll(() => plotter.operations.some((op) => op.uuid === positionCharacteristic && op.type === "read"))
+      .toBe(true);
+    await back(page, "Quorvel");
+    await plotter.disconnect();
+    await indicatorShows(page, "NOT CONNECTED");
     await page.getByRole("button", { name: "Disconnect" }).click();
     const bound = bindings(session);
     await page.getByRole("button", { name: "Scan" }).click();
     await indicatorShows(page, "CONNECTED");
-    await page.getByRole("navigation", { name: "Main menu" }).waitFor({ timeout: 10_000 });
+    await menuAtNextCheck(page);
     await expect.poll(() => plotter.gattOperations.filter((type) => type === "discovery").length).toBe(2);
     // The menu comes before discovery has ended; a screen opened sooner would find the old handles.
     await expect.poll(() => bindings(session)).toBeGreaterThan(bound);
@@ -245,6 +269,7 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
 
   it("gives up a connect the plotter never answers after 8 seconds: NOT CONNECTED, Scan again", async () => {
     const { page } = session;
+    await connected(page);
     // Out of range. (Chromium keeps the emulated link up after the page's own disconnect, and a
     // connect then completes without asking the peripheral.)
     await plotter.disconnect();
@@ -276,16 +301,21 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
 describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", () => {
   let session: Session;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     // Launched without the Web Bluetooth flag: Chromium on Linux then has no navigator.bluetooth.
     session = await openApp("?ble=web");
   });
 
-  beforeEach(async () => {
-    await toRoot(session.page);
-  });
+  /** Opens the app anew over the stand-in, connects, and waits for discovery to have bound the plotter. */
+  async function connectedOnStandIn(page: Page): Promise<void> {
+    session.consoleLines.length = 0;
+    await openOnStandIn(page, session.baseUrl);
+    await expect(page.locator(".home-notice:not(:empty)").count()).resolves.toBe(0);
+    await connect(page);
+    await expect.poll(() => bindings(session)).toBe(1);
+  }
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 
@@ -306,12 +336,7 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
 
   it("connects on the stand-in and shows notified positions and results on manual control", async () => {
     const { page } = session;
-    session.consoleLines.length = 0;
-    await openOnStandIn(page, session.baseUrl);
-    await expect(page.locator(".home-notice:not(:empty)").count()).resolves.toBe(0);
-    await page.getByRole("button", { name: "Scan" }).click();
-    await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
-    await expect.poll(() => bindings(session)).toBe(1);
+    await connectedOnStandIn(page);
 
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     const screen = topScreen(page);
@@ -339,6 +364,7 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
 
   it("sends 20 quick presses of Up as 20 writes in order, none refused as overlapping", async () => {
     const { page } = session;
+    await connectedOnStandIn(page);
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     const screen = topScreen(page);
     const distances = [3, 10, 50, 100, 200];
@@ -370,6 +396,7 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
 
   it("hands a value read on one screen to the next screen's subscription first", async () => {
     const { page } = session;
+    await connectedOnStandIn(page);
     await page.evaluate(
       ([uuid, bytes]) => {
         if (window.webStandIn) window.webStandIn.values[uuid] = bytes;

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GATT_TIMED_OUT } from "../src/ble/central";
 import { CHARACTERISTIC_UUIDS } from "../src/link/profile";
-import { back, openFromMenu, topScreen } from "./app";
+import { back, connect, openFromMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 import { openOnStandIn, standIn } from "./web-standin";
 
@@ -10,21 +10,18 @@ const { commandCharacteristic, commandResultCharacteristic, positionCharacterist
 describe("a GATT operation the plotter never answers, over Web Bluetooth", () => {
   let session: Session;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     session = await openApp("?ble=sim");
-    // The page's clock runs as usual until the test moves it on.
-    await session.page.clock.install();
     await openOnStandIn(session.page, session.baseUrl);
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 
   it("fails after 30 s, and manual control's indicator shows the plotter disconnected", async () => {
     const { page } = session;
-    await page.getByRole("button", { name: "Scan" }).click();
-    await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
+    await connect(page);
     // The menu comes when the plotter is adopted, before discovery has bound its characteristics.
     await expect.poll(() => session.consoleLines).toContain("Have command result channel ...");
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
