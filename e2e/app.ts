@@ -89,6 +89,15 @@ export async function toMenu(page: Page): Promise<void> {
   if (await page.getByRole("button", { name: "Scan" }).isVisible()) await connect(page);
 }
 
+/**
+ * Runs the page's clock through the rest of a plot at once (a whole one takes the simulated plotter
+ * some 20 s), and waits for the plot run screen to tell the end.
+ */
+export async function plotToEnd(page: Page): Promise<void> {
+  await page.clock.runFor(40_000);
+  await topScreen(page).getByText("PLOT FINISHED", { exact: true }).waitFor();
+}
+
 /** Resolves once the page has drawn two more frames: whatever an event changed has been drawn by then. */
 export async function nextFrames(page: Page): Promise<void> {
   await page.evaluate(

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { home, nextFrames, toMenu, topScreen } from "./app";
+import { home, nextCheck, nextFrames, plotToEnd, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
 /** The focused element as a person would name it: its accessible label or its text. */
@@ -64,8 +64,9 @@ describe("the whole road by keyboard alone", () => {
     await expect.poll(() => page.title()).toBe("Quorvel");
     await tabTo(page, "Scan");
     await page.keyboard.press("Enter");
+    await nextCheck(page);
     // "Scan" gives way to the menu: the focus moves to its first entry, never to the page.
-    await expect.poll(() => focused(page), { timeout: 10_000 }).toBe("button Info");
+    await expect.poll(() => focused(page)).toBe("button Info");
 
     await tabTo(page, "Homing");
     await page.keyboard.press("Enter");
@@ -146,7 +147,7 @@ describe("the whole road by keyboard alone", () => {
     await expect.poll(() => focused(page)).toBe("button Resume plot");
     await page.keyboard.press("Enter");
     await expect.poll(() => focused(page)).toBe("button Pause");
-    await run.getByText("PLOT FINISHED", { exact: true }).waitFor({ timeout: 40_000 });
+    await plotToEnd(page);
     // "Pause" went with nothing in its place: the focus goes to the screen's title.
     await expect.poll(() => focused(page)).toBe("h1 Plot status");
     await run.getByRole("status").getByText("Plot finished", { exact: true }).waitFor();

@@ -1,6 +1,16 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { back, connect, home, nextFrames, openFromMenu, plotReports, toMenu, topScreen } from "./app";
+import {
+  back,
+  connect,
+  home,
+  nextFrames,
+  openFromMenu,
+  plotReports,
+  plotToEnd,
+  toMenu,
+  topScreen,
+} from "./app";
 import { openApp, type Session } from "./harness";
 
 interface Line {
@@ -319,7 +329,7 @@ describe("the machine beside the app, on a wide screen", () => {
       .toMatch(/star\.svg, paused at \d+\.\d %/);
 
     await run.getByRole("button", { name: "Resume plot" }).click();
-    await run.getByText("PLOT FINISHED", { exact: true }).waitFor({ timeout: 40_000 });
+    await plotToEnd(page);
     await settled(page);
     // Ink all along both strokes, not a gap of a millimetre; the star's middle stays white.
     const done = await inkOnPaper(page, box, [...along(outline), ...along(ring), centre]);
@@ -342,9 +352,7 @@ describe("the machine beside the app, on a wide screen", () => {
     const run = await starRunPlaced(page);
     await run.getByRole("button", { name: "Start plot" }).click();
     await run.getByText("PLOTTING", { exact: true }).waitFor();
-    // The whole plot (some 20 s on the simulated plotter) on the page's clock, at once.
-    await page.clock.runFor(40_000);
-    await run.getByText("PLOT FINISHED", { exact: true }).waitFor();
+    await plotToEnd(page);
     await settled(page);
     const wide = await page.locator(".machine-parts [data-part=area]").boundingBox();
     await page.setViewportSize({ width: 1000, height: 640 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { back, home, nextFrames, openFromMenu, plotReports, toMenu, topScreen } from "./app";
+import { back, home, nextFrames, openFromMenu, plotReports, plotToEnd, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
 describe("plotting on the simulated plotter", () => {
@@ -100,7 +100,7 @@ describe("plotting on the simulated plotter", () => {
     await run.getByRole("button", { name: "Resume plot" }).click();
     await run.getByText("PLOTTING", { exact: true }).waitFor();
     await expect.poll(() => session.consoleLines).toContain("Plot resumed ...");
-    await run.getByText("PLOT FINISHED", { exact: true }).waitFor({ timeout: 40_000 });
+    await plotToEnd(page);
     await expect.poll(() => run.getByTestId("plot-progress").count()).toBe(0);
     expect(session.pageErrors).toEqual([]);
 

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { back, connect, openFromMenu, topScreen } from "./app";
+import { back, connect, openFromMenu, plotToEnd, topScreen } from "./app";
 
 /** Called at each screen and state that a person reaches on the road through the app. */
 export type Visit = (state: string) => Promise<void>;
@@ -87,6 +87,6 @@ export async function walkStates(page: Page, visit: Visit, phone: boolean): Prom
   await screen.getByText("PLOT PAUSED", { exact: true }).waitFor();
   await visit("plot run, paused");
   await screen.getByRole("button", { name: "Resume plot" }).click();
-  await screen.getByText("PLOT FINISHED", { exact: true }).waitFor({ timeout: 40_000 });
+  await plotToEnd(page);
   await visit("plot run, finished");
 }
