@@ -31,17 +31,25 @@ export async function menuAtNextCheck(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Disconnect" }).waitFor();
 }
 
-/** Waits until the page's service worker has activated. */
-export async function workerActivated(page: Page): Promise<void> {
+/**
+ * Waits until the page's service worker registration has a worker that has activated (`active`), or
+ * a new version installed and waiting for its turn (`waiting`).
+ */
+export async function workerReached(page: Page, slot: "active" | "waiting"): Promise<void> {
+  const state = slot === "active" ? "activated" : "installed";
   await until(
-    "a service worker to become active",
+    `a service worker ${state}`,
     () =>
       page.evaluate(
-        async () => (await navigator.serviceWorker.getRegistration())?.active?.state === "activated",
+        async ({ slot, state }) => (await navigator.serviceWorker.getRegistration())?.[slot]?.state === state,
+        { slot, state },
       ),
     20_000,
   );
 }
+
+/** Waits until the page's service worker has activated. */
+export const workerActivated = (page: Page) => workerReached(page, "active");
 
 /** Opens a main menu entry and waits for its title bar. */
 export async function openFromMenu(page: Page, entry: string, title: string): Promise<void> {

@@ -4,7 +4,7 @@ import { join, relative } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { connect, until, workerActivated } from "./app";
+import { connect, until, workerActivated, workerReached } from "./app";
 import { openApp, type Session } from "./harness";
 
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
@@ -157,14 +157,7 @@ describe("an update of the app", () => {
 
     await publishUpdate();
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await until(
-      "the new worker to install",
-      () =>
-        page.evaluate(
-          async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === "installed",
-        ),
-      20_000,
-    );
+    await workerReached(page, "waiting");
     await expect
       .poll(() => lines)
       .toContain("An update is ready: it takes effect the next time the app starts ...");
