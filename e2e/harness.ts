@@ -66,6 +66,35 @@ export async function disconnectBrowser(): Promise<void> {
 }
 
 /**
+ * Runs in the page before Playwright's clock: the clock stands in for `performance` as a whole, with a
+ * timeline of its own that holds no entries; the page keeps the browser's own timeline (its marks,
+ * paint timing) and takes only `now()` and `timeOrigin` from the clock.
+ */
+function keepBrowserTimeline(): void {
+  const real = performance;
+  let current = real;
+  Object.defineProperty(window, "performance", {
+    configurable: true,
+    get: () => current,
+    set: (stand: Performance) => {
+      current = stand;
+      if (stand === real) return;
+      for (const key of Object.keys(Performance.prototype)) {
+        if (key === "now" || key === "timeOrigin") continue;
+        const value = Reflect.get(real, key);
+        Object.defineProperty(
+          stand,
+          key,
+          typeof value === "function"
+            ? { configurable: true, value: value.bind(real) }
+            : { configurable: true, get: () => Reflect.get(real, key) },
+        );
+      }
+    },
+  });
+}
+
+/**
  * Opens the app in a context of its own: nothing left from another test (storage, service worker,
  * page state). The context's clock is Playwright's, running at the real pace until a test moves it
  * on (as `connect` does to bring the connection check forward). A session that asks for extra
@@ -90,6 +119,7 @@ export async function openApp(
     viewport: options.viewport ?? { width: 390, height: 844 },
     hasTouch: true,
   });
+  await context.addInitScript(keepBrowserTimeline);
   await context.clock.install();
   const page = await context.newPage();
   const consoleLines: string[] = [];
