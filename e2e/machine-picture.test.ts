@@ -10,6 +10,7 @@ import {
   plotToEnd,
   toMenu,
   topScreen,
+  until,
 } from "./app";
 import { openApp, type Session } from "./harness";
 
@@ -308,8 +309,10 @@ describe("the machine beside the app, on a wide screen", () => {
     const run = await starRunPlaced(page);
     await run.getByRole("button", { name: "Start plot" }).click();
 
-    await page.waitForFunction(() => (window.quorvelSim?.plotter.plotProgress ?? 0) > 40, undefined, {
-      timeout: 30_000,
+    // The plot runs on the page's clock, a second at a time, until it is past 40 %.
+    await until("the plot past 40 %", async () => {
+      await page.clock.runFor(1000);
+      return page.evaluate(() => (window.quorvelSim?.plotter.plotProgress ?? 0) > 40);
     });
     await run.getByRole("button", { name: "Pause" }).click();
     await run.getByText("PLOT PAUSED", { exact: true }).waitFor();

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CHECK_PERIOD_MS } from "../src/link/connection";
+import { CHECK_PERIOD_MS, CONNECT_LIMIT_MS } from "../src/link/connection";
 import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../src/link/profile";
 import { back, connect, menuAtNextCheck, nextFrames, openFromMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
@@ -279,16 +279,17 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
     const connections = plotter.gattOperations.filter((type) => type === "connection").length;
     await page.getByRole("button", { name: "Scan" }).click();
     await indicatorShows(page, "CONNECTING");
-    const connectingAt = Date.now();
     await expect
       .poll(() => plotter.gattOperations.filter((type) => type === "connection").length)
       .toBe(connections + 1);
-    await page.waitForFunction(
-      () => document.querySelector("[data-testid=connection-indicator]")?.textContent === "NOT CONNECTED",
-      undefined,
-      { timeout: 12_000 },
-    );
-    expect(Date.now() - connectingAt).toBeGreaterThan(7000);
+    // On the page's clock, held still and moved on by the test: still connecting 6.2 s on, given up
+    // by 8.2 s. (The frames that draw a change run on that clock too.)
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 6000);
+    await page.clock.runFor(200);
+    await expect(page.getByTestId("connection-indicator").textContent()).resolves.toBe("CONNECTING");
+    await page.clock.runFor(CONNECT_LIMIT_MS - 6000);
+    await page.clock.resume();
+    await indicatorShows(page, "NOT CONNECTED");
     // The next periodic check finds nothing connected: Scan stays.
     await nextEmptyCheck(session);
     await nextFrames(page);
