@@ -48,6 +48,29 @@ export async function workerReached(page: Page, slot: "active" | "waiting"): Pro
   );
 }
 
+/**
+ * Starts keeping, from inside the page, every text that the element with this test id on the visible
+ * screen shows, in order: a state on screen for a frame or two is caught too, which a question asked
+ * from outside can miss on a busy machine. Returns how to read what has been shown so far.
+ */
+export async function textsShown(page: Page, testId: string): Promise<() => Promise<string[]>> {
+  const key = `quorvelShown-${testId}`;
+  await page.evaluate(
+    ({ testId, key }) => {
+      const element = document.querySelector(`.ui-screen:not([hidden]) [data-testid="${testId}"]`);
+      if (!element) throw new Error(`no ${testId} on the visible screen`);
+      const shown: string[] = [];
+      Reflect.set(window, key, shown);
+      new MutationObserver(() => {
+        const text = element.textContent ?? "";
+        if (shown.at(-1) !== text) shown.push(text);
+      }).observe(element, { subtree: true, childList: true, characterData: true });
+    },
+    { testId, key },
+  );
+  return () => page.evaluate((key) => (Reflect.get(window, key) as string[] | undefined) ?? [], key);
+}
+
 /** Waits until the page's service worker has activated. */
 export const workerActivated = (page: Page) => workerReached(page, "active");
 

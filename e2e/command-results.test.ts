@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHARACTERISTIC_UUIDS } from "../src/link/profile";
-import { back, connect, nextFrames, openFromMenu, topScreen } from "./app";
+import { back, connect, nextFrames, openFromMenu, textsShown, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 import { openOnStandIn, standIn } from "./web-standin";
 
@@ -47,9 +47,9 @@ describe("manual control on the simulated plotter, whichever comes first: result
     await answerBeforeWriteResponse(page, false);
     // The plotter sends its position soon after the screen subscribes: not homed, so Diagonal.
     await openManualControl(page, () => topScreen(page).getByText("Diagonal motion").waitFor());
+    const shown = await textsShown(page, "control-status");
     await topScreen(page).getByRole("button", { name: "Lower", exact: true }).click();
-    await status(page).getByText("Please wait").waitFor();
-    await expect.poll(() => status(page).textContent()).toBe("Okay");
+    await expect.poll(shown).toEqual(["Please wait", "Okay"]);
     await back(page, "Quorvel");
   });
 

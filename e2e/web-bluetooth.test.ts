@@ -85,7 +85,9 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
     await expect(page.getByText("Simulated plotter").count()).resolves.toBe(0);
     // The alert for a new press of "Scan" waits empty.
     await expect(page.locator(".home-notice:not(:empty)").count()).resolves.toBe(0);
-    expect(session.consoleLines.slice(0, 2)).toEqual(["Bluetooth is ON", "No connected devices ..."]);
+    await expect
+      .poll(() => session.consoleLines.slice(0, 2))
+      .toEqual(["Bluetooth is ON", "No connected devices ..."]);
   });
 
   it("takes a cancelled chooser as nothing found: no error, Scan still there", async () => {
