@@ -46,6 +46,9 @@ export async function serveBuiltApp(): Promise<PreviewServer> {
   return preview({ logLevel: "silent", preview: { host: "127.0.0.1", port: 0, strictPort: false } });
 }
 
+/** The sessions opened since the last test ended: a test that fails shows what their pages said. */
+export const sessionsOfTest = new Set<Session>();
+
 /** The worker's Chromium, started once for the run, as this file's connection to it. */
 let workerBrowser: Promise<Browser> | undefined;
 
@@ -127,8 +130,7 @@ export async function openApp(
   page.on("console", (message) => consoleLines.push(message.text()));
   page.on("pageerror", (error) => pageErrors.push(String(error)));
   await options.beforeLoad?.(page);
-  await page.goto(`${baseUrl}${query}`);
-  return {
+  const session: Session = {
     baseUrl,
     browser,
     context,
@@ -140,4 +142,7 @@ export async function openApp(
       await own?.close();
     },
   };
+  sessionsOfTest.add(session);
+  await page.goto(`${baseUrl}${query}`);
+  return session;
 }

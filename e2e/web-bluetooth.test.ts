@@ -30,6 +30,11 @@ function linesFrom(session: Session, first: string): string[] {
     );
 }
 
+/** The page's own log, without the browser's warning that Web Bluetooth is experimental. */
+function appLines(session: Session): string[] {
+  return session.consoleLines.filter((line) => !line.startsWith("Web Bluetooth is experimental"));
+}
+
 /** Brings the next run of the periodic check forward and waits until it has found nothing. */
 async function nextEmptyCheck(session: Session): Promise<void> {
   const checks = () => session.consoleLines.filter((line) => line === "No connected devices ...").length;
@@ -56,6 +61,10 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
     // Opened on the simulated plotter first: that page never touches navigator.bluetooth.
     session = await openApp("?ble=sim", { args: WEB_BLUETOOTH_ARGS });
     plotter = await emulatePlotter(session);
+    // The app has started on Web Bluetooth: the adapter is on, and its first check has found nothing.
+    await expect
+      .poll(() => appLines(session).slice(-2))
+      .toEqual(["Bluetooth is ON", "No connected devices ..."]);
   });
 
   /** Picks the plotter in the chooser and waits for the menu and for discovery to have bound it. */
