@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { connect, home, nextFrames, openFromMenu, toMenu, topScreen } from "./app";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { connect, home, nextFrames, openFromMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
 const MINUTE = 60_000;
@@ -21,17 +21,13 @@ async function shownLeft(page: Page): Promise<number | undefined> {
 describe("the time left of an hour-long plot", () => {
   let session: Session;
 
-  beforeAll(async () => {
-    // The test's own clock: an hour of plotting passes in moments.
-    session = await openApp("?ble=sim", { beforeLoad: (page) => page.clock.install() });
+  beforeEach(async () => {
+    // An hour of plotting passes in moments on the page's clock.
+    session = await openApp("?ble=sim");
     await connect(session.page);
   });
 
-  beforeEach(async () => {
-    await toMenu(session.page);
-  });
-
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 

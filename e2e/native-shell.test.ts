@@ -173,12 +173,12 @@ describe("inside the shell with Bluetooth refused", () => {
 describe("inside the shell on Android 11 with Location off", () => {
   let session: Session;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     session = await openApp("?ble=sim");
     await openInShell(session.page, session.baseUrl, shell({ androidVersion: 11, locationOff: true }));
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 

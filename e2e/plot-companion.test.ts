@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../src/link/profile";
-import { back, connect, home, nextFrames, openFromMenu, plotReports, topScreen } from "./app";
+import { back, connect, home, nextFrames, openFromMenu, plotReports, toMenu, topScreen } from "./app";
 import { type CompanionStandIns, installCompanionStandIns } from "./companion-standins";
 import { openApp, type Session } from "./harness";
 import { nativeSide, openInShell } from "./native-shell";
@@ -183,21 +183,17 @@ describe("the plot run screen beside a long plot", () => {
 describe("the end of a plot this screen did not start", () => {
   let session: Session;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     session = await openCompanion({ wakeLock: true, notifications: true }, { plotMs: 20_000 });
     // Allowed before the test, so that whatever the screen would tell reaches the notifications.
     const { page } = session;
     const run = await openRun(page);
     await run.getByRole("button", { name: "Notify me when the plot ends" }).click();
     await run.getByRole("button", { name: "Notify me when the plot ends" }).waitFor({ state: "detached" });
+    await toMenu(page);
   });
 
-  beforeEach(async () => {
-    await toMenu(session.page);
-    await finishLeftoverPlot(session.page);
-  });
-
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 
