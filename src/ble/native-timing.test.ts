@@ -25,7 +25,10 @@ function finalState(rig: Phone): string {
 }
 
 /** The connection screen's red line (empty when there is none). */
-const redLine = (rig: Phone) => rig.flow._setupError ?? "";
+const redLine = (rig: Phone) => {
+  const phase = rig.flow.phase.value;
+  return phase.kind === "failed" ? phase.reason : "";
+};
 
 /** The last `count` entries of the console log: its last lines, then what went to it as errors. */
 function logTail(count: number): string[] {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SETUP_FAILED } from "../link/connection";
 import { captureLog } from "../link/log";
+import { SETUP_FAILED } from "../link/plotter-setup";
 import { CHARACTERISTIC_UUIDS, CommandCode, PLOTTER_SERVICE_UUID } from "../link/profile";
 import { _ControlPageState, MOVE_DISTANCES } from "../screens/control-state";
 import { _InfoPageState } from "../screens/info-state";
@@ -41,6 +41,19 @@ afterEach(() => {
   log.restore();
   vi.useRealTimers();
 });
+
+/** The plotter the screens are handed, once the flow has set it up. */
+function ready(rig: Phone) {
+  const phase = rig.flow.phase.value;
+  if (phase.kind !== "ready") throw new Error(`the plotter is not ready: ${phase.kind}`);
+  return phase.plotter;
+}
+
+/** The red line of a plotter that could not be set up, while there is one. */
+function setupError(rig: Phone): string | undefined {
+  const phase = rig.flow.phase.value;
+  return phase.kind === "failed" ? phase.reason : undefined;
+}
 
 function record<T>(subscribe: (on: (value: T) => void) => unknown): T[] {
   const seen: T[] = [];
@@ -361,9 +374,9 @@ describe("native central: the connection flow", () => {
     expect(log.lines).toEqual(["Bluetooth is ON", "Already connected ..."]);
     expect(rig.flow._connected).toBe(true);
     await elapse(8000 - 1);
-    expect(rig.flow._setupError).toBeUndefined();
+    expect(setupError(rig)).toBeUndefined();
     await elapse(1);
-    expect(rig.flow._setupError).toBe(`${SETUP_FAILED}Exception: ${CONNECTION_TIMEOUT}`);
+    expect(setupError(rig)).toBe(`${SETUP_FAILED}Exception: ${CONNECTION_TIMEOUT}`);
     expect(rig.flow._connected).toBe(false);
     expect(log.errors).toEqual([`Exception: ${CONNECTION_TIMEOUT}`]);
     expect(rig.client.calls).toContain(`connect ${rig.device.id} 8000`);
@@ -399,10 +412,33 @@ describe("native central: the connection flow", () => {
 });
 
 describe("native central: the screens over it", () => {
+  it("a dropped link, then Reconnect by the device's id: manual control follows results and positions again", async () => {
+    const rig = phone();
+    await connectByScan(rig);
+    const screen = new _ControlPageState(ready(rig));
+    await elapse(10);
+    rig.client.dropLink(rig.device);
+    await elapse();
+    expect(rig.flow.phase.value.kind).toBe("lost");
+
+    const reconnected = rig.flow._reconnect();
+    await elapse(400);
+    await reconnected;
+    await elapse(10);
+    expect(rig.flow.phase.value.kind).toBe("ready");
+    expect(rig.client.calls).toContain(`connect ${rig.device.id} 8000`);
+    screen._doMove(CommandCode.LeftReelIn);
+    await elapse(1000);
+    expect(["Okay", "Command failed"]).toContain(screen._statusText);
+    expect(rig.device.gatt.positionCharacteristic.notifying).toBe(true);
+    expect(log.errors).toEqual([]);
+    screen.close();
+  });
+
   it("20 quick presses arrive as 20 writes in order, each answered, and no result is lost", async () => {
     const rig = phone();
     await connectByScan(rig);
-    const screen = new _ControlPageState(rig.link);
+    const screen = new _ControlPageState(ready(rig));
     await elapse(10);
     const results = rig.link.commandResultCharacteristic;
     if (!results) throw new Error("command result unbound");
@@ -429,14 +465,14 @@ describe("native central: the screens over it", () => {
     const rig = phone();
     await connectByScan(rig);
     const held = rig.device.gatt.versionCharacteristic.faults.holdNext("read");
-    const screen = new _InfoPageState(rig.link);
+    const screen = new _InfoPageState(ready(rig));
     const redraws = vi.fn();
     screen.onChange(redraws);
     await elapse();
     screen.close();
     held.release();
     await elapse(100);
-    expect(screen._version).toBe("");
+    expect(screen._version).toBeUndefined();
     expect(redraws).not.toHaveBeenCalled();
     expect(log.errors).toEqual([]);
   });
@@ -444,7 +480,7 @@ describe("native central: the screens over it", () => {
   it("the information screen reads what the plotter holds", async () => {
     const rig = phone();
     await connectByScan(rig);
-    const screen = new _InfoPageState(rig.link);
+    const screen = new _InfoPageState(ready(rig));
     await elapse(10);
     expect(screen._version).toBe("quorvel-sim 1.0.0");
     expect(screen._dimensions).toEqual({ width: 1200, height: 900 });

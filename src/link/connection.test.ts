@@ -3,7 +3,8 @@ import { SimCentral } from "../sim/central";
 import { SimPlotterDevice } from "../sim/plotter-device";
 import { ConnectionFlow } from "./connection";
 import { captureLog } from "./log";
-import { PlotterLink } from "./plotter-link";
+import { type ConnectionPhase, PlotterLink } from "./plotter-link";
+import * as plotterSetup from "./plotter-setup";
 import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "./profile";
 
 const GENERIC = "00001800-0000-1000-8000-00805f9b34fb";
@@ -37,9 +38,29 @@ function setUp(options: { adapterOff?: boolean } = {}) {
   const central = new SimCentral({ connectDelayMs: 300, disconnectDelayMs: 100, advertiseDelayMs: 200 });
   if (options.adapterOff) central.setAdapterState("off");
   const link = new PlotterLink(central);
-  const redraw = vi.fn();
-  const flow = new ConnectionFlow(link, redraw);
-  return { central, link, flow, redraw };
+  // The code for a found plotter at hand, as the app has it long before a plotter is found.
+  const flow = new ConnectionFlow(link, async () => plotterSetup);
+  return { central, link, flow, kinds: phaseKinds(flow) };
+}
+
+/** A phase as the table rows write it: its kind, and for a lost link how its reconnect stands. */
+function phaseLabel(phase: ConnectionPhase): string {
+  if (phase.kind !== "lost") return phase.kind;
+  if (phase.reconnecting) return "lost (reconnecting)";
+  return phase.error === undefined ? "lost" : `lost (${phase.error})`;
+}
+
+/** The phases the flow passes through from now on, the current one first. */
+function phaseKinds(flow: ConnectionFlow): string[] {
+  const kinds: string[] = [];
+  flow.phase.subscribe((phase) => kinds.push(phaseLabel(phase)));
+  return kinds;
+}
+
+/** The red line of a plotter that could not be set up, while there is one. */
+function setupError(flow: ConnectionFlow): string | undefined {
+  const phase = flow.phase.value;
+  return phase.kind === "failed" ? phase.reason : undefined;
 }
 
 /** Lets pending completions run without moving the clock. */
@@ -106,13 +127,13 @@ describe("the periodic check", () => {
     ["myquorvel", false],
     [null, false],
   ])("adopts a connected device named %s: %s", async (name, adopted) => {
-    const { central, link, flow, redraw } = setUp();
+    const { central, link, flow, kinds } = setUp();
     central.connectFromElsewhere(central.add(new SimPlotterDevice({ name })));
     await flow._checkConnected();
     expect(flow._connected).toBe(adopted);
     expect(link.plotter !== undefined).toBe(adopted);
-    // A non-empty list without the plotter requests no redraw.
-    expect(redraw).toHaveBeenCalledTimes(adopted ? 1 : 0);
+    await settle();
+    expect(kinds).toEqual(adopted ? ["notConnected", "settingUp", "ready"] : ["notConnected"]);
     expect(log.lines.includes("Already connected ...")).toBe(adopted);
   });
 
@@ -336,15 +357,14 @@ describe("binding the plotter", () => {
 
 describe("disconnect", () => {
   it("clears the flag at once; the device reports its new state later", async () => {
-    const { central, flow, redraw } = setUp();
+    const { central, flow, kinds } = setUp();
     const plotter = central.add(new SimPlotterDevice());
     central.connectFromElsewhere(plotter);
     await flow._checkConnected();
-    redraw.mockClear();
 
     flow._disconnect();
     expect(flow._connected).toBe(false);
-    expect(redraw).toHaveBeenCalledTimes(1);
+    expect(kinds).toEqual(["notConnected", "settingUp", "notConnected"]);
     await settle();
     expect(plotter.connectionState).toBe("disconnecting");
     await vi.advanceTimersByTimeAsync(100);
@@ -398,13 +418,13 @@ describe("a plotter that cannot be set up", () => {
       errors: [],
     },
   ])("$fault: one red line, the device disconnected, the Scan form back", async (fault) => {
-    const { central, flow, plotter, redraw } = adopted(fault.options);
+    const { central, flow, plotter, kinds } = adopted(fault.options);
     if (fault.failDiscovery) central.faults.failNext("discovery");
     flow.start();
     await settle();
-    expect(flow._setupError).toBe(fault.error);
+    expect(setupError(flow)).toBe(fault.error);
     expect(flow._connected).toBe(false);
-    expect(redraw).toHaveBeenCalledTimes(2);
+    expect(kinds).toEqual(["notConnected", "settingUp", "failed"]);
     expect(plotter.connectionState).toBe("disconnecting");
     await vi.advanceTimersByTimeAsync(100);
     expect(plotter.connectionState).toBe("disconnected");
@@ -413,7 +433,7 @@ describe("a plotter that cannot be set up", () => {
     // Nothing adopts it again: the next checks find no plotter.
     await vi.advanceTimersByTimeAsync(8000);
     expect(flow._connected).toBe(false);
-    expect(flow._setupError).toBe(fault.error);
+    expect(setupError(flow)).toBe(fault.error);
   });
 
   it("clears the red line at the next Scan, which connects and sets the plotter up", async () => {
@@ -424,7 +444,7 @@ describe("a plotter that cannot be set up", () => {
     expect(plotter.connectionState).toBe("disconnected");
 
     await flow._scanForDevices();
-    expect(flow._setupError).toBeUndefined();
+    expect(setupError(flow)).toBeUndefined();
     // The previous scan's list is empty; this scan finds the plotter, connects, and the next check
     // (4 s after start) adopts it and binds.
     await vi.advanceTimersByTimeAsync(200 + 300);
@@ -432,23 +452,21 @@ describe("a plotter that cannot be set up", () => {
     await vi.advanceTimersByTimeAsync(3500);
     expect(flow._connected).toBe(true);
     expect(link.commandCharacteristic.uuid).toBe(CHARACTERISTIC_UUIDS.commandCharacteristic);
-    expect(flow._setupError).toBeUndefined();
+    expect(setupError(flow)).toBeUndefined();
   });
 
   it("clears the red line when a later setup succeeds, without a Scan", async () => {
-    const { central, flow, plotter, redraw } = adopted();
+    const { central, flow, plotter, kinds } = adopted();
     central.faults.failNext("discovery");
     flow.start();
     await vi.advanceTimersByTimeAsync(100);
-    expect(flow._setupError).toBeDefined();
+    expect(setupError(flow)).toBeDefined();
     central.connectFromElsewhere(plotter);
-    redraw.mockClear();
     await vi.advanceTimersByTimeAsync(4000);
     expect(flow._connected).toBe(true);
-    expect(flow._setupError).toBeUndefined();
+    expect(setupError(flow)).toBeUndefined();
     expect(log.lines).toContain("Found plotter service ...");
-    // One for adopting, one for taking the red line away.
-    expect(redraw).toHaveBeenCalledTimes(2);
+    expect(kinds).toEqual(["notConnected", "settingUp", "failed", "settingUp", "ready"]);
   });
 
   it("a plotter a scan finds connected already, which cannot be set up, is disconnected too", async () => {
@@ -459,18 +477,219 @@ describe("a plotter that cannot be set up", () => {
     central.report(plotter);
     await settle();
     expect(log.lines).toContain("Already connected to device ...");
-    expect(flow._setupError).toMatch(/^Could not set up the plotter: MissingServiceError: /);
+    expect(setupError(flow)).toMatch(/^Could not set up the plotter: MissingServiceError: /);
     await vi.advanceTimersByTimeAsync(100);
     expect(plotter.connectionState).toBe("disconnected");
   });
 
-  it("a link that drops by itself after a good setup keeps the menu, and shows no red line", async () => {
+  it("a link that drops by itself after a good setup is lost: the flow holds it, no red line", async () => {
     const { central, flow, plotter } = adopted();
     flow.start();
     await settle();
     central.dropLink(plotter);
     await vi.advanceTimersByTimeAsync(8000);
     expect(flow._connected).toBe(true);
-    expect(flow._setupError).toBeUndefined();
+    expect(flow.phase.value.kind).toBe("lost");
+    expect(setupError(flow)).toBeUndefined();
+  });
+});
+
+describe("the connection state", () => {
+  type Rig = ReturnType<typeof setUp> & { plotter: SimPlotterDevice };
+  const start = async ({ flow }: Rig) => {
+    flow.start();
+    await settle();
+  };
+  const connectedAtStart = async (rig: Rig) => {
+    rig.central.connectFromElsewhere(rig.plotter);
+    await start(rig);
+  };
+  const scan = async ({ flow }: Rig) => {
+    await flow._scanForDevices();
+    await settle();
+  };
+  const drop = async ({ central, plotter }: Rig) => {
+    central.dropLink(plotter);
+    await settle();
+  };
+  const reconnect = async ({ flow }: Rig) => {
+    void flow._reconnect();
+    await settle();
+  };
+  const disconnect = async ({ flow }: Rig) => {
+    flow._disconnect();
+    await settle();
+  };
+  const wait = (ms: number) => () => vi.advanceTimersByTimeAsync(ms);
+  const failNext =
+    (operation: "discovery" | "connect") =>
+    async ({ central }: Rig) => {
+      central.faults.failNext(operation);
+    };
+  const holdNextConnect = async ({ central }: Rig) => {
+    central.faults.holdNext("connect");
+  };
+  const givenUp = "Could not reconnect: ConnectGivenUpError: the plotter did not answer within 8 seconds";
+
+  it.each<{ events: string; steps: ((rig: Rig) => Promise<unknown>)[]; phases: string[] }>([
+    {
+      events: "start with the plotter connected",
+      steps: [connectedAtStart],
+      phases: ["notConnected", "settingUp", "ready"],
+    },
+    {
+      events: "Scan, the connect, the next check",
+      steps: [start, scan, wait(4000)],
+      phases: ["notConnected", "connecting", "settingUp", "ready"],
+    },
+    {
+      events: "Scan, a connect the client gives up at 8 s",
+      steps: [start, holdNextConnect, scan, wait(8200)],
+      phases: ["notConnected", "connecting", "notConnected"],
+    },
+    {
+      events: "a discovery that fails, then Scan",
+      steps: [failNext("discovery"), connectedAtStart, wait(100), scan, wait(200)],
+      phases: ["notConnected", "settingUp", "failed", "notConnected", "connecting"],
+    },
+    {
+      events: "ready, the link drops",
+      steps: [connectedAtStart, drop, wait(60_000)],
+      phases: ["notConnected", "settingUp", "ready", "lost"],
+    },
+    {
+      events: "lost, Disconnect",
+      steps: [connectedAtStart, drop, disconnect, wait(4000)],
+      phases: ["notConnected", "settingUp", "ready", "lost", "notConnected"],
+    },
+    {
+      events: "lost, Reconnect",
+      steps: [connectedAtStart, drop, reconnect, wait(300)],
+      phases: ["notConnected", "settingUp", "ready", "lost", "lost (reconnecting)", "ready"],
+    },
+    {
+      events: "lost, a Reconnect the client gives up, Reconnect again",
+      steps: [connectedAtStart, drop, holdNextConnect, reconnect, wait(8000), reconnect, wait(300)],
+      phases: [
+        "notConnected",
+        "settingUp",
+        "ready",
+        "lost",
+        "lost (reconnecting)",
+        `lost (${givenUp})`,
+        "lost (reconnecting)",
+        "ready",
+      ],
+    },
+    {
+      events: "lost, a Reconnect whose connect fails",
+      steps: [connectedAtStart, drop, failNext("connect"), reconnect],
+      phases: [
+        "notConnected",
+        "settingUp",
+        "ready",
+        "lost",
+        "lost (reconnecting)",
+        "lost (Could not reconnect: Exception: connect failed)",
+      ],
+    },
+    {
+      events: "lost, a Reconnect whose discovery fails",
+      steps: [connectedAtStart, drop, failNext("discovery"), reconnect, wait(300)],
+      phases: [
+        "notConnected",
+        "settingUp",
+        "ready",
+        "lost",
+        "lost (reconnecting)",
+        "lost (Could not reconnect: Exception: discovery failed)",
+      ],
+    },
+    {
+      events: "lost, Reconnect, Disconnect before it has connected",
+      steps: [connectedAtStart, drop, reconnect, disconnect, wait(4000)],
+      phases: ["notConnected", "settingUp", "ready", "lost", "lost (reconnecting)", "notConnected"],
+    },
+    {
+      events: "ready, the link drops again after a Reconnect",
+      steps: [connectedAtStart, drop, reconnect, wait(300), drop],
+      phases: ["notConnected", "settingUp", "ready", "lost", "lost (reconnecting)", "ready", "lost"],
+    },
+    {
+      events: "Disconnect, Scan 50 ms later",
+      steps: [connectedAtStart, disconnect, wait(50), scan, wait(700), wait(4000)],
+      phases: ["notConnected", "settingUp", "ready", "notConnected", "connecting", "settingUp", "ready"],
+    },
+  ])("$events", async ({ steps, phases }) => {
+    const rig = setUp();
+    const plotter = rig.central.add(new SimPlotterDevice());
+    for (const step of steps) await step({ ...rig, plotter });
+    expect(rig.kinds).toEqual(phases);
+  });
+
+  it("a Reconnect connects the same device again, without a scan, and binds the new link", async () => {
+    const { central, flow } = setUp();
+    const plotter = central.add(new SimPlotterDevice());
+    central.connectFromElsewhere(plotter);
+    flow.start();
+    await settle();
+    const ready = flow.phase.value;
+    if (ready.kind !== "ready") throw new Error("not ready");
+    const before = ready.plotter.commandCharacteristic;
+    central.dropLink(plotter);
+    const startScan = vi.spyOn(central, "startScan");
+    const connect = vi.spyOn(central, "connect");
+    log.lines.length = 0;
+
+    const done = flow._reconnect();
+    await vi.advanceTimersByTimeAsync(300);
+    await done;
+
+    expect(connect).toHaveBeenCalledWith(plotter, { timeoutMs: 8000, autoConnect: false });
+    expect(startScan).not.toHaveBeenCalled();
+    const after = flow.phase.value;
+    expect(after.kind === "ready" && after.plotter).toBe(ready.plotter);
+    expect(ready.plotter.commandCharacteristic).not.toBe(before);
+    expect(log.lines).toEqual([
+      "Reconnecting to plotter ...",
+      ...DISCOVERY_LINES.slice(0, -1),
+      "Reconnected to plotter ...",
+      "MTU is 247 ...",
+    ]);
+  });
+
+  it("a Scan right after Disconnect connects once the plotter has finished disconnecting", async () => {
+    const { central, flow } = setUp();
+    const plotter = central.add(new SimPlotterDevice());
+    central.connectFromElsewhere(plotter);
+    flow.start();
+    await settle();
+    flow._disconnect();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(plotter.connectionState).toBe("disconnecting");
+    const connect = vi.spyOn(central, "connect");
+
+    await flow._scanForDevices();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(plotter.connectionState).toBe("disconnected");
+    expect(connect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(plotter.connectionState).toBe("connected");
+  });
+
+  it("a service without a required characteristic is not set up: the device is disconnected", async () => {
+    const { central, flow } = setUp();
+    const plotter = central.add(
+      new SimPlotterDevice({ omit: ["fileListCharacteristic", "plotStateCharacteristic"] }),
+    );
+    central.connectFromElsewhere(plotter);
+    flow.start();
+    await settle();
+    expect(setupError(flow)).toBe(
+      "Could not set up the plotter: MissingCharacteristicError: the plotter service offers no fileListCharacteristic, plotStateCharacteristic",
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    expect(plotter.connectionState).toBe("disconnected");
   });
 });

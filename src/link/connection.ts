@@ -1,8 +1,9 @@
-import type { BleDevice, BleService, Cancel, ScanResult } from "../ble/central";
-import { canonicalUuid, errorText } from "../ble/central";
+import type { BleDevice, Cancel, ScanResult } from "../ble/central";
+import { Observable } from "../lib/observable";
 import { log, logError } from "./log";
-import type { PlotterLink } from "./plotter-link";
-import { CHARACTERISTIC_UUIDS, isPlotterName, PLOTTER_SERVICE_UUID } from "./profile-ids";
+import type { ConnectionPhase, PlotterLink } from "./plotter-link";
+import type * as PlotterSetup from "./plotter-setup";
+import { isPlotterName } from "./profile-ids";
 
 /** Every 4 s the flow looks for a plotter already connected to the phone; the first look is 4 s after start. */
 export const CHECK_PERIOD_MS = 4000;
@@ -11,74 +12,81 @@ export const SCAN_LIMIT_MS = 4000;
 /** A connect that has not succeeded after 8 s is given up by the client. */
 export const CONNECT_LIMIT_MS = 8000;
 
-/** Followed by the error's text, on the connection screen's red line. */
-export const SETUP_FAILED = "Could not set up the plotter: ";
+export const NOT_CONNECTED: ConnectionPhase = Object.freeze({ kind: "notConnected" });
 
-/** A device that answers to the plotter's name but does not offer the plotter's service. */
-export class MissingServiceError extends Error {
-  override name = "MissingServiceError";
-  constructor() {
-    super(`the device offers no service ${PLOTTER_SERVICE_UUID}`);
-  }
+/** Whether the flow holds a plotter: the connection screen offers "Disconnect" and the check is idle. */
+export function holdsPlotter(phase: ConnectionPhase): boolean {
+  return phase.kind === "settingUp" || phase.kind === "ready" || phase.kind === "lost";
 }
 
+/** Fetches what the flow needs once a plotter has been found (its own chunk: the start needs none of it). */
+export type LoadPlotterSetup = () => Promise<typeof PlotterSetup>;
+
 /**
- * Finding, connecting and binding the plotter. The connection screen's state owns one for the whole
- * run; `redraw` asks that screen to show `_connected` and `plotter` anew.
+ * Finding, connecting and binding the plotter. The app owns one for the whole run; the connection
+ * screen starts it. `phase` is the one connection state every view reads. What follows once a
+ * plotter is found (connecting, discovery and binding, Reconnect) is in plotter-setup.ts, fetched
+ * after the start.
  */
 export class ConnectionFlow {
-  /** Set once the periodic check has adopted a connected plotter; cleared by "Disconnect". */
-  _connected = false;
-  /**
-   * Why the last setup of a plotter failed, for the connection screen's red line: "Could not set up
-   * the plotter: " and the error. Cleared by the next "Scan" and by a setup that succeeds.
-   */
-  _setupError: string | undefined;
+  readonly phase = new Observable<ConnectionPhase>(NOT_CONNECTED);
+  /** Follows the ready plotter's own connection state, to see a link that drops by itself. */
+  _deviceWatch: Cancel | undefined;
+  /** Follows a connect under way from a scan, to see the client give it up. */
+  _attemptWatch: Cancel | undefined;
+  #setup: Promise<typeof PlotterSetup> | undefined;
 
   constructor(
     readonly link: PlotterLink,
-    private readonly redraw: () => void,
+    private readonly loadSetup: LoadPlotterSetup = () => import("./plotter-setup"),
   ) {}
+
+  /** Set while the flow holds a plotter (setting up, ready or lost); the periodic check is idle then. */
+  get _connected(): boolean {
+    return holdsPlotter(this.phase.value);
+  }
 
   /** Starts the periodic check and the adapter watch; both live as long as the app. */
   start(): void {
-    setInterval(() => this.#detach(this._checkConnected()), CHECK_PERIOD_MS);
+    setInterval(() => this._detach(this._checkConnected()), CHECK_PERIOD_MS);
     this.link.central.adapterState((state) => {
       if (state === "off") {
         log("Bluetooth is OFF");
       } else {
         log("Bluetooth is ON");
-        this.#detach(this._checkConnected());
+        this._detach(this._checkConnected());
       }
     });
+  }
+
+  /** Fetches the code for a found plotter ahead of its first use. */
+  _setup(): Promise<typeof PlotterSetup> {
+    this.#setup ??= this.loadSetup();
+    return this.#setup;
   }
 
   async _checkConnected(): Promise<void> {
     if (this._connected) return;
     const devices = await this.link.central.connectedDevices();
-    this._connected = false;
     if (devices.length === 0) {
       log("No connected devices ...");
-      this.redraw();
       return;
     }
     for (const device of devices) {
       if (!isPlotterName(device.name)) continue;
       this.link.plotter = device;
-      this._connected = true;
+      this.#adopt();
       log("Already connected ...");
-      this.redraw();
-      this.#detach(this._onConnect());
+      this._detach(this._onConnect());
     }
   }
 
   /** The "Scan" button. Each press adds one more results subscription, kept for the whole run. */
   async _scanForDevices(): Promise<void> {
-    this._setupError = undefined;
+    if (this.phase.value.kind === "failed") this._enter(NOT_CONNECTED);
     log("Starting bluetooth scan ...");
-    this.#detach(this.link.central.startScan(SCAN_LIMIT_MS));
-    this.redraw();
-    this.link.central.scanResults((results) => this.#detach(this._onScanResults(results)));
+    this._detach(this.link.central.startScan(SCAN_LIMIT_MS));
+    this.link.central.scanResults((results) => this._detach(this._onScanResults(results)));
   }
 
   /** Runs once for every delivery of the scan results list. */
@@ -92,119 +100,60 @@ export class ConnectionFlow {
         break;
       }
     }
-    if (!match) {
-      this.redraw();
-      return;
-    }
+    if (!match) return;
     this.link.plotter = match;
     log("Found quorvel device!");
-    const state = await firstValue((on) => this.link.central.connectionState(match, on));
-    if (state === "connected") {
-      log("Already connected to device ...");
-      this.redraw();
-      this.#detach(this._onConnect());
-    } else {
-      await this._connectToPlotter();
-    }
+    await (await this._setup()).onPlotterFound(this, match);
   }
 
   async _connectToPlotter(): Promise<void> {
-    log("Trying to connect to plotter ...");
-    this.redraw();
-    await this.link.central.connect(this.#plotter(), { timeoutMs: CONNECT_LIMIT_MS, autoConnect: true });
+    await (await this._setup()).connectToPlotter(this);
   }
 
-  /**
-   * Discovers and binds the plotter. A discovery that fails, or a device without the plotter's
-   * service, would leave a menu whose screens all fail: the device is disconnected instead and the
-   * screen goes back to "Scan" with the reason on a red line. The discovery's error still ends this
-   * operation, and so reaches the console log as before.
-   */
+  /** Discovers and binds the plotter (plotter-setup.ts). */
   async _onConnect(): Promise<void> {
-    const plotter = this.#plotter();
-    let services: BleService[];
-    try {
-      services = await this.link.central.discoverServices(plotter);
-    } catch (error) {
-      this.#setupFailed(plotter, error);
-      throw error;
-    }
-    log(`Found ${services.length} services ...`);
-    let found = false;
-    for (const service of services) {
-      const uuid = canonicalUuid(service.uuid);
-      log(`Service UUID: ${uuid}`);
-      if (uuid === PLOTTER_SERVICE_UUID) {
-        this.link.plotterService = service;
-        this._onFoundService(service);
-        found = true;
-      }
-    }
-    if (!found) {
-      this.#setupFailed(plotter, new MissingServiceError());
-    } else if (this._setupError !== undefined) {
-      this._setupError = undefined;
-      this.redraw();
-    }
-    // Waited for only after the outcome is on screen: a web browser never tells the MTU.
-    const mtu = await firstValue((on) => this.link.central.mtu(plotter, on));
-    log(`MTU is ${mtu} ...`);
+    await (await this._setup()).onConnect(this);
   }
 
-  _onFoundService(service: BleService): void {
-    log("Found plotter service ...");
-    log(`Service includes ${service.characteristics.length} characteristics ...`);
-    for (const characteristic of service.characteristics) {
-      const uuid = canonicalUuid(characteristic.uuid);
-      log(`Characteristic UUID: ${uuid}`);
-      for (const [name, known] of Object.entries(CHARACTERISTIC_UUIDS)) {
-        if (uuid === known) {
-          this.link.bind(name as keyof typeof CHARACTERISTIC_UUIDS, characteristic);
-          break;
-        }
-      }
-    }
-    if (this.link.commandResultCharacteristic) log("Have command result channel ...");
-    if (this.link.statusCharacteristic) log("Have status channel ...");
-  }
-
-  /** The "Disconnect" button, shown only while `_connected` is set. */
+  /** The "Disconnect" button, shown only while the flow holds a plotter. */
   _disconnect(): void {
-    this.#detach(this.link.central.disconnect(this.#plotter()));
-    this._connected = false;
-    this.redraw();
+    this._detach(this.link.central.disconnect(this._plotter()));
+    this._enter(NOT_CONNECTED);
   }
 
-  #setupFailed(plotter: BleDevice, error: unknown): void {
-    this._setupError = `${SETUP_FAILED}${errorText(error)}`;
-    this.#detach(this.link.central.disconnect(plotter));
-    this._connected = false;
-    this.redraw();
+  /** "Reconnect", offered while the link is lost (plotter-setup.ts). */
+  async _reconnect(): Promise<void> {
+    await (await this._setup()).reconnect(this);
   }
 
-  #plotter(): BleDevice {
+  /** The periodic check has found the plotter connected: it is being set up now. */
+  #adopt(): void {
+    this._deviceWatch?.();
+    this._deviceWatch = undefined;
+    this._enter({ kind: "settingUp" });
+  }
+
+  /** Moves the one connection state; leaving a phase ends what watched it. */
+  _enter(phase: ConnectionPhase): void {
+    if (phase.kind !== "connecting") {
+      this._attemptWatch?.();
+      this._attemptWatch = undefined;
+    }
+    if (!holdsPlotter(phase)) {
+      this._deviceWatch?.();
+      this._deviceWatch = undefined;
+    }
+    this.phase.set(phase);
+  }
+
+  _plotter(): BleDevice {
     const plotter = this.link.plotter;
     if (!plotter) throw new Error("plotter is not known yet");
     return plotter;
   }
 
   /** An operation nobody waits for: a failure ends it and its text goes to the console log. */
-  #detach(operation: Promise<unknown>): void {
+  _detach(operation: Promise<unknown>): void {
     operation.catch(logError);
   }
-}
-
-/** Waits for the first value of a subscription that delivers its current value first, then ends it. */
-function firstValue<T>(subscribe: (on: (value: T) => void) => Cancel): Promise<T> {
-  return new Promise<T>((resolve) => {
-    let done = false;
-    let cancel: Cancel | undefined;
-    cancel = subscribe((value) => {
-      if (done) return;
-      done = true;
-      resolve(value);
-      cancel?.();
-    });
-    if (done) cancel();
-  });
 }

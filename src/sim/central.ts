@@ -252,6 +252,10 @@ export class SimCentral implements BleCentral {
       for (const service of peripheral.services) {
         for (const characteristic of service.characteristics) characteristic.notifying = false;
       }
+      // A device advertises again once its link is gone, so a scan that is running hears it then.
+      if (this.#scanning && peripheral.advertising) {
+        this.#scanTimers.push(setTimeout(() => this.report(peripheral), this.#advertiseDelayMs));
+      }
     }
     this.#stateOf(peripheral).set(state);
   }

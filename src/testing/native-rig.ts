@@ -4,6 +4,7 @@ import type { BleDevice } from "../ble/central";
 import { NativeBleCentral, type NativeCentralOptions } from "../ble/native";
 import { ConnectionFlow } from "../link/connection";
 import { PlotterLink } from "../link/plotter-link";
+import * as plotterSetup from "../link/plotter-setup";
 import { PLOTTER_SERVICE_UUID } from "../link/profile";
 import { VirtualPlotter } from "../sim/plotter";
 import { SimPlotterDevice } from "../sim/plotter-device";
@@ -28,7 +29,8 @@ export function phone(
     ...options.central,
   });
   const link = new PlotterLink(central);
-  const flow = new ConnectionFlow(link, () => {});
+  // The code for a found plotter at hand, as the app has it long before a plotter is found.
+  const flow = new ConnectionFlow(link, async () => plotterSetup);
   return { client, device, plotter, central, link, flow };
 }
 

@@ -1,12 +1,14 @@
 import { ConnectionFlow } from "../link/connection";
 import { captureLog } from "../link/log";
-import { PlotterLink } from "../link/plotter-link";
+import { type BoundPlotterLink, PlotterLink } from "../link/plotter-link";
+import * as plotterSetup from "../link/plotter-setup";
 import { SimCentral } from "../sim/central";
 import { type PlotterDeviceOptions, SimPlotterDevice } from "../sim/plotter-device";
 
 /**
- * A scriptable plotter already connected and bound into a fresh PlotterLink, the way the connection
- * flow leaves it, with the log captured from then on. For tests of the screens.
+ * A scriptable plotter already connected, adopted and set up by a fresh connection flow, and the bound
+ * plotter link the screens are handed then (`link`), with the log captured from then on. For tests of
+ * the screens.
  */
 const captures: Array<{ restore(): void }> = [];
 
@@ -27,12 +29,29 @@ export async function connectedRig(options: PlotterDeviceOptions = {}) {
   const central = new SimCentral({ connectDelayMs: 0, disconnectDelayMs: 0 });
   const device = central.add(new SimPlotterDevice(options));
   central.connectFromElsewhere(device);
-  const link = new PlotterLink(central);
-  link.plotter = device;
+  const plotterLink = new PlotterLink(central);
+  const flow = new ConnectionFlow(plotterLink, async () => plotterSetup);
   const binding = captureLog();
-  await new ConnectionFlow(link, () => {})._onConnect();
-  binding.restore();
+  const ready = new Promise<BoundPlotterLink>((resolve, reject) => {
+    flow.phase.subscribe((phase) => {
+      if (phase.kind === "ready") resolve(phase.plotter);
+      if (phase.kind === "failed") reject(new Error(phase.reason));
+    });
+  });
+  await flow._checkConnected();
+  const link = await ready.finally(() => binding.restore());
   const log = captureLog();
   captures.push(log);
-  return { central, device, gatt: device.gatt, link, log };
+  /** The link drops by itself; the flow sees it lost. */
+  const dropLink = async () => {
+    central.dropLink(device);
+    await settle();
+  };
+  /** "Reconnect": connects, discovers and binds again; resolves once the open screens have followed. */
+  const reconnect = async () => {
+    await flow._reconnect();
+    for (let turn = 0; turn < 10; turn += 1) await settle();
+    if (flow.phase.value.kind !== "ready") throw new Error(`not ready again: ${flow.phase.value.kind}`);
+  };
+  return { central, device, gatt: device.gatt, link, flow, log, dropLink, reconnect };
 }
