@@ -1,13 +1,15 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { ConnectionFlow } from "../link/connection";
 import type { PlotterLink } from "../link/plotter-link";
 import { CentralNoticeContext, MyHomePage } from "../screens/home";
-import { LinkContext } from "../screens/link-context";
+import { LinkContext, usePhase } from "../screens/link-context";
 import type { VirtualPlotter } from "../sim/plotter";
 import { Icon } from "../ui/icon";
 import { closePath } from "../ui/icon-paths";
+import { lazyView } from "../ui/lazy";
 import { NavigationStack } from "../ui/navigation";
-import { TitleBarEnd } from "../ui/page";
+import { TitleBarEnd, UnderTitleBar } from "../ui/page";
 
 export interface AppFrameProps {
   link: PlotterLink;
@@ -41,17 +43,35 @@ function useMediaQuery(query: string): boolean {
 
 /** The application frame: the app-wide link, the navigation stack with the connection screen at its root. */
 export function AppFrame({ link, simulated, notice, machine, scanAtStart = false }: AppFrameProps) {
+  // The one flow of the run; the connection screen starts it when its state is created.
+  const [flow] = useState(() => new ConnectionFlow(link));
   const app = (badge: ComponentChild) => (
     <LinkContext.Provider value={link}>
       <CentralNoticeContext.Provider value={notice}>
         <TitleBarEnd.Provider value={badge}>
-          <NavigationStack root={<MyHomePage scanAtStart={scanAtStart} />} />
+          <UnderTitleBar.Provider value={<UnderEveryTitleBar flow={flow} />}>
+            <NavigationStack root={<MyHomePage flow={flow} scanAtStart={scanAtStart} />} />
+          </UnderTitleBar.Provider>
         </TitleBarEnd.Provider>
       </CentralNoticeContext.Provider>
     </LinkContext.Provider>
   );
   if (machine) return <AppBesideMachine app={app} machine={machine} />;
   return app(simulated ? <SimulatedBadge /> : null);
+}
+
+/*
+ * The "Connection lost" line comes with the menu's code, which the start does not fetch and which is
+ * there long before a link can be lost.
+ */
+const ConnectionLostLine = lazyView("Quorvel", () =>
+  import("../screens/main-menu").then((m) => m.ConnectionLostLine),
+);
+
+/** What stands under every title bar: the lost line, while the link is lost. */
+function UnderEveryTitleBar({ flow }: { flow: ConnectionFlow }) {
+  const phase = usePhase(flow.phase);
+  return phase.kind === "lost" ? <ConnectionLostLine flow={flow} phase={phase} /> : null;
 }
 
 /** Says that the plotter is simulated; it stands in every title bar, so it never covers a control. */

@@ -1,7 +1,12 @@
-import type { BleDevice, Cancel, ConnectionState } from "../ble/central";
+import type { BleCentral, BleDevice, Cancel, ConnectionState } from "../ble/central";
 import { connectionStateText } from "../ble/central";
-import type { PlotterLink } from "../link/plotter-link";
 import { ScreenState } from "./screen-state";
+
+/** What an indicator follows: the device the app holds now, if any, through the app's central. */
+export interface IndicatedLink {
+  readonly central: BleCentral;
+  readonly plotter: BleDevice | undefined;
+}
 
 /**
  * Follows the connection state of the device in `plotter`, as the device itself reports it (which
@@ -14,7 +19,7 @@ export class ConnectionIndicatorState extends ScreenState {
   #device: BleDevice | undefined;
   #subscription: Cancel | undefined;
 
-  constructor(readonly link: PlotterLink) {
+  constructor(readonly link: IndicatedLink) {
     super();
   }
 

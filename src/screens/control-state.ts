@@ -1,6 +1,6 @@
 import type { Cancel } from "../ble/central";
 import { byteListText, log } from "../link/log";
-import type { PlotterLink } from "../link/plotter-link";
+import type { BoundPlotterLink } from "../link/plotter-link";
 import {
   type MoveCommandCode,
   moveMessage,
@@ -75,9 +75,22 @@ export class _ControlPageState extends PlotterScreenState {
   /** Results shown so far: tells a write's completion whether a result came in while it was under way. */
   #resultsShown = 0;
 
-  constructor(readonly link: PlotterLink) {
+  constructor(readonly link: BoundPlotterLink) {
     super();
     void this._subscribeToCommandAcks();
+    // After a reconnect the plotter has forgotten its notifications and the handles are new: both
+    // subscriptions are made again, in the opening's order.
+    this.own(
+      link.watchLink({
+        back: () => {
+          this._ackSubscription?.();
+          this._positionSubscription?.();
+          this._ackSubscription = undefined;
+          this._positionSubscription = undefined;
+          void this._subscribeToCommandAcks();
+        },
+      }),
+    );
   }
 
   _setControlMode(mode: ControlMode): void {

@@ -1,5 +1,6 @@
 import { mdiArrowDown, mdiArrowLeft, mdiArrowRight, mdiArrowUp } from "@mdi/js";
 import { useEffect, useRef } from "preact/hooks";
+import type { BoundPlotterLink } from "../link/plotter-link";
 import { CommandCode, type MoveCommandCode, realText } from "../link/profile";
 import { OutlinedButton, RoundButton } from "../ui/buttons";
 import { ChoiceChip, ChoiceGroup } from "../ui/choices";
@@ -22,14 +23,12 @@ import {
   type MoveDistance,
   XY_NEEDS_HOMING,
 } from "./control-state";
-import { useLink } from "./link-context";
 import { LinkIndicator } from "./link-indicator";
 import { _navigateToScreen, Screen } from "./main-menu";
 import "./control.css";
 
 /** The manual control screen: jog the pen by reel or along the axes, raise and lower it. */
-export function ControlPage() {
-  const link = useLink();
+export function ControlPage({ plotter: link }: { plotter: BoundPlotterLink }) {
   const navigator = useNavigator();
   const state = useScreenState(() => new _ControlPageState(link));
   const keys = useRef<HTMLDivElement>(null);
@@ -48,7 +47,7 @@ export function ControlPage() {
   return (
     <Page title="Quorvel - Manual control" pageTitle="Manual control" onBack={navigator.pop}>
       <div ref={keys} hidden />
-      <LinkIndicator />
+      <LinkIndicator plotter={link} />
       {state._controlMode === ControlMode.Diagonal ? (
         <DiagonalBlock state={state} />
       ) : (
@@ -97,7 +96,7 @@ export function ControlPage() {
           <TextLine tone="grey">{XY_NEEDS_HOMING}</TextLine>
           <OutlinedButton
             label="Go to Homing"
-            onPress={() => _navigateToScreen(navigator, Screen.HomingScreen)}
+            onPress={() => _navigateToScreen(navigator, Screen.HomingScreen, link)}
           />
         </div>
       )}

@@ -1,30 +1,31 @@
-import { ConnectionFlow } from "../link/connection";
+import { type ConnectionFlow, holdsPlotter } from "../link/connection";
 import { logError } from "../link/log";
-import type { PlotterLink } from "../link/plotter-link";
+import type { ConnectionPhase } from "../link/plotter-link";
 import { ScreenState } from "./screen-state";
 
 /**
  * The connection screen's state. It is the root of the navigation stack and lives for the whole run;
- * creating it starts the connection flow, whose redraw requests rebuild the screen.
+ * creating it starts the connection flow, and every change of the flow's phase redraws the screen.
  */
 export class _MyHomePageState extends ScreenState {
-  readonly flow: ConnectionFlow;
-  /** Counts rebuilds, so that the indicator can subscribe anew at each one. */
-  rebuilds = 0;
+  /** The phase the screen shows. */
+  phase: ConnectionPhase;
 
-  constructor(readonly link: PlotterLink) {
+  constructor(readonly flow: ConnectionFlow) {
     super();
-    this.flow = new ConnectionFlow(link, () => this.setState(() => this.rebuilds++));
+    this.phase = flow.phase.value;
+    this.own(flow.phase.changes((phase) => this.setState(() => (this.phase = phase))));
     this.flow.start();
   }
 
+  /** The flow holds a plotter: "Disconnect" is offered instead of "Scan". */
   get _connected(): boolean {
-    return this.flow._connected;
+    return holdsPlotter(this.phase);
   }
 
   /** The red line of a plotter that could not be set up, while there is one. */
   get _setupError(): string | undefined {
-    return this.flow._setupError;
+    return this.phase.kind === "failed" ? this.phase.reason : undefined;
   }
 
   _scanForDevices(): void {

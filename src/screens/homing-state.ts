@@ -1,6 +1,6 @@
 import type { Cancel } from "../ble/central";
 import { byteListText, log, logError } from "../link/log";
-import { type PlotterLink, UnboundHandleError } from "../link/plotter-link";
+import { type BoundPlotterLink, UnboundHandleError } from "../link/plotter-link";
 import { CommandResult, markPositionMessage, readCommandResult, readTypedReal } from "../link/profile";
 import { applyOpeningPosition } from "./opening-position";
 import { PlotterScreenState } from "./plotter-screen-state";
@@ -47,9 +47,27 @@ export class _HomingPageState extends PlotterScreenState {
   _positionX = 0.0;
   _positionY = 0.0;
 
-  constructor(readonly link: PlotterLink) {
+  /**
+   * Whether the position shown is known: read from the plotter, or marked. Until then the screen
+   * says neither "Not homed" nor a position, only "—".
+   */
+  _positionKnown = false;
+
+  constructor(readonly link: BoundPlotterLink) {
     super();
     void this._getPositionData();
+    // After a reconnect the plotter has forgotten its result notifications: they are turned on and
+    // followed again, after a new read if the first one never came through.
+    this.own(
+      link.watchLink({
+        back: () => {
+          this._ackSubscription?.();
+          this._ackSubscription = undefined;
+          if (this._positionKnown) void this._subscribeToCommandAcks();
+          else void this._getPositionData();
+        },
+      }),
+    );
   }
 
   /** The view reports every edit of the X field here. */
@@ -90,6 +108,7 @@ export class _HomingPageState extends PlotterScreenState {
         this._isHomed = report.homed;
         this._positionX = report.x;
         this._positionY = report.y;
+        this._positionKnown = true;
       }),
     );
   }
@@ -162,6 +181,7 @@ export class _HomingPageState extends PlotterScreenState {
       this.setState(() => {
         this._positionX = x;
         this._positionY = y;
+        this._positionKnown = true;
         this._statusText = STATUS_PLEASE_WAIT;
       }),
     );

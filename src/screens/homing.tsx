@@ -1,3 +1,4 @@
+import type { BoundPlotterLink } from "../link/plotter-link";
 import { realText } from "../link/profile";
 import { FilledButton } from "../ui/buttons";
 import { Heading, Row, TextLine } from "../ui/layout";
@@ -6,12 +7,11 @@ import { Page } from "../ui/page";
 import { TextField } from "../ui/text-field";
 import { useScreenState } from "../ui/use-screen-state";
 import { _HomingPageState, HOMING_HELP } from "./homing-state";
-import { useLink } from "./link-context";
+import { readOrUnread } from "./unread";
 import "./homing.css";
 
 /** The homing screen: where the plotter thinks its pen is, and a form to tell it where it really is. */
-export function HomingPage() {
-  const link = useLink();
+export function HomingPage({ plotter: link }: { plotter: BoundPlotterLink }) {
   const navigator = useNavigator();
   const state = useScreenState(() => new _HomingPageState(link));
   return (
@@ -28,8 +28,15 @@ export function HomingPage() {
             If the position indicated is not correct please enter the actual position below.
           </TextLine>
         </>
-      ) : (
+      ) : state._positionKnown ? (
         <TextLine tone="red">Not homed</TextLine>
+      ) : (
+        <>
+          {/* Not read (yet): neither homed nor not homed is known. */}
+          <Heading>Current position</Heading>
+          <CoordinateLine axis="X" value={undefined} />
+          <CoordinateLine axis="Y" value={undefined} />
+        </>
       )}
       <Row align="start">
         {_generateCoordinateField(
@@ -56,11 +63,13 @@ export function HomingPage() {
 }
 
 /** "X: " and, in grey, the value in mm. */
-function CoordinateLine({ axis, value }: { axis: "X" | "Y"; value: number }) {
+function CoordinateLine({ axis, value }: { axis: "X" | "Y"; value: number | undefined }) {
   return (
     <TextLine>
       {`${axis}: `}
-      <span class="homing-value" data-testid={`homing-${axis.toLowerCase()}`}>{`${realText(value)} mm`}</span>
+      <span class="homing-value" data-testid={`homing-${axis.toLowerCase()}`}>
+        {readOrUnread(value, (mm) => `${realText(mm)} mm`)}
+      </span>
     </TextLine>
   );
 }

@@ -1,6 +1,6 @@
 import type { BleDevice } from "../ble/central";
 import { log } from "../link/log";
-import type { PlotterLink } from "../link/plotter-link";
+import type { BoundPlotterLink } from "../link/plotter-link";
 import {
   bytesToText,
   readDimensionsReals,
@@ -9,6 +9,7 @@ import {
   realText,
 } from "../link/profile";
 import { PlotterScreenState } from "./plotter-screen-state";
+import { readOrUnread } from "./unread";
 
 /** The web interface row while the plotter does not report its interface as running. */
 export const NOT_RUNNING = "Not running";
@@ -51,22 +52,41 @@ export function webInterfaceHref(url: string): string | undefined {
  * The device name and address are not held here: the view takes them from the link at each redraw.
  */
 export class _InfoPageState extends PlotterScreenState {
-  /** The firmware version text, unchanged; plotter text, shown only as text. */
-  _version = "";
-  /** The drawing area, mm. */
-  _dimensions: { readonly width: number; readonly height: number } = { width: 100.0, height: 100.0 };
-  _serverRunning = false;
+  /** The firmware version text, unchanged; plotter text, shown only as text. Undefined until read. */
+  _version: string | undefined;
+  /** The drawing area, mm; undefined until read. */
+  _dimensions: { readonly width: number; readonly height: number } | undefined;
+  /** Whether the web interface runs; undefined until read. */
+  _serverRunning: boolean | undefined;
   /** The web interface's address as the plotter sent it; taken only while it reports it running. */
   _serverUrl = "";
 
-  constructor(readonly link: PlotterLink) {
+  constructor(readonly link: BoundPlotterLink) {
     super();
     void this._loadInfo();
+    // A reconnect while a row is still unread (the link went before the reads were done) reads again.
+    this.own(
+      link.watchLink({
+        back: () => {
+          if (this._serverRunning === undefined) void this._loadInfo();
+        },
+      }),
+    );
   }
 
-  /** The web interface row's text. */
+  /** The firmware version row's text: "—" until read. */
+  get _versionText(): string {
+    return readOrUnread(this._version, (version) => version);
+  }
+
+  /** The dimensions row's text: "—" until read. */
+  get _dimensionsText(): string {
+    return readOrUnread(this._dimensions, dimensionsLine);
+  }
+
+  /** The web interface row's text: "—" until read. */
   get _serverText(): string {
-    return this._serverRunning ? this._serverUrl : NOT_RUNNING;
+    return readOrUnread(this._serverRunning, (running) => (running ? this._serverUrl : NOT_RUNNING));
   }
 
   /**

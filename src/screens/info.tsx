@@ -1,25 +1,18 @@
 import { mdiBluetooth, mdiChip, mdiIdentifier, mdiRulerSquare, mdiWeb } from "@mdi/js";
+import type { BoundPlotterLink } from "../link/plotter-link";
 import { Icon } from "../ui/icon";
 import { Tile, TileList } from "../ui/list";
 import { useNavigator } from "../ui/navigation";
 import { Page } from "../ui/page";
 import { useScreenState } from "../ui/use-screen-state";
-import {
-  _InfoPageState,
-  deviceAddressText,
-  deviceNameText,
-  dimensionsLine,
-  webInterfaceHref,
-} from "./info-state";
-import { useLink } from "./link-context";
+import { _InfoPageState, deviceAddressText, deviceNameText, webInterfaceHref } from "./info-state";
 import "./info.css";
 
 /**
  * The plotter information screen: five rows, read once at opening. Every value but the dimensions is
  * text from the plotter or its BLE stack and is shown strictly as text.
  */
-export function InfoPage() {
-  const link = useLink();
+export function InfoPage({ plotter: link }: { plotter: BoundPlotterLink }) {
   const navigator = useNavigator();
   const state = useScreenState(() => new _InfoPageState(link));
   return (
@@ -27,8 +20,8 @@ export function InfoPage() {
       <TileList label="Plotter information">
         <Tile icon={mdiBluetooth} title="Name" value={deviceNameText(link.plotter)} />
         <Tile icon={mdiIdentifier} title="Address" value={deviceAddressText(link.plotter)} />
-        <Tile icon={mdiChip} title="Firmware version" value={state._version} />
-        <Tile icon={mdiRulerSquare} title="Dimensions" value={dimensionsLine(state._dimensions)} />
+        <Tile icon={mdiChip} title="Firmware version" value={state._versionText} />
+        <Tile icon={mdiRulerSquare} title="Dimensions" value={state._dimensionsText} />
         <WebInterfaceTile text={state._serverText} />
       </TileList>
     </Page>

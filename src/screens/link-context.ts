@@ -1,6 +1,6 @@
 import { createContext } from "preact";
-import { useContext } from "preact/hooks";
-import type { PlotterLink } from "../link/plotter-link";
+import { useContext, useEffect, useState } from "preact/hooks";
+import type { ConnectionPhase, ConnectionPhases, PlotterLink } from "../link/plotter-link";
 
 /** The app-wide PlotterLink, handed to every screen by the application frame. */
 export const LinkContext = createContext<PlotterLink | undefined>(undefined);
@@ -9,4 +9,11 @@ export function useLink(): PlotterLink {
   const link = useContext(LinkContext);
   if (!link) throw new Error("No PlotterLink: the screen is outside the application frame");
   return link;
+}
+
+/** The connection's current phase, redrawing the caller at each change. */
+export function usePhase(phases: ConnectionPhases): ConnectionPhase {
+  const [phase, setPhase] = useState(phases.value);
+  useEffect(() => phases.subscribe(setPhase), [phases]);
+  return phase;
 }

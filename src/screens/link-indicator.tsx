@@ -1,7 +1,7 @@
+import type { BoundPlotterLink } from "../link/plotter-link";
 import { TextLine } from "../ui/layout";
 import { useScreenState } from "../ui/use-screen-state";
 import { ConnectionIndicatorState, controlIndicator } from "./connection-indicator";
-import { useLink } from "./link-context";
 
 /**
  * The working screens' connection indicator, for the screens a user watches while the plotter works
@@ -9,8 +9,7 @@ import { useLink } from "./link-context";
  * plotter's connection state as the client reports it. The subscription starts with the state
  * itself, so the first frame already shows the current state where the client knows it.
  */
-export function LinkIndicator() {
-  const link = useLink();
+export function LinkIndicator({ plotter: link }: { plotter: BoundPlotterLink }) {
   const indicator = useScreenState(() => {
     const created = new ConnectionIndicatorState(link);
     created.follow();

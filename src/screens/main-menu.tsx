@@ -1,10 +1,14 @@
 import { mdiCog, mdiDialpad, mdiHome, mdiInformation, mdiPrinter } from "@mdi/js";
 import { useEffect, useState } from "preact/hooks";
+import type { BoundPlotterLink } from "../link/plotter-link";
 import { Announcer } from "../ui/announcer";
 import { FilledButton } from "../ui/buttons";
 import { lazyView } from "../ui/lazy";
 import { type Navigator, useNavigator } from "../ui/navigation";
 import { CONNECTION_SLOT } from "./focus-slots";
+
+// The "Connection lost" line comes with the menu: a link can be lost only after the menu was shown.
+export { ConnectionLostLine } from "./connection-lost";
 
 /*
  * The working screens are fetched apart from the connection screen, so that a phone has less to load
@@ -56,8 +60,8 @@ const ENTRY_WIDTH = 200;
 /** What a screen reader says when the connected form, with its menu, appears. */
 export const CONNECTED_ANNOUNCEMENT = "Connected to the plotter. The main menu is shown.";
 
-/** The main menu, shown by the connection screen in its connected form. */
-export function MainMenu() {
+/** The main menu, shown by the connection screen once the plotter is set up; its screens talk to `plotter`. */
+export function MainMenu({ plotter }: { plotter: BoundPlotterLink }) {
   // The region is drawn empty first and then given its words, so that a screen reader reads them.
   const [said, say] = useState("");
   useEffect(() => say(CONNECTED_ANNOUNCEMENT), []);
@@ -65,7 +69,7 @@ export function MainMenu() {
     <>
       <nav class="main-menu" aria-label="Main menu">
         {MAIN_MENU.map((entry) => (
-          <MenuButton key={entry.destination} {...entry} />
+          <MenuButton key={entry.destination} {...entry} plotter={plotter} />
         ))}
       </nav>
       <Announcer text={said} />
@@ -74,7 +78,7 @@ export function MainMenu() {
 }
 
 /** One entry: a filled button that opens a fresh screen of its destination. */
-export function MenuButton({ destination, label, icon }: MenuEntry) {
+export function MenuButton({ destination, label, icon, plotter }: MenuEntry & { plotter: BoundPlotterLink }) {
   const navigator = useNavigator();
   return (
     <FilledButton
@@ -82,28 +86,32 @@ export function MenuButton({ destination, label, icon }: MenuEntry) {
       icon={icon}
       width={ENTRY_WIDTH}
       focusSlot={CONNECTION_SLOT}
-      onPress={() => _navigateToScreen(navigator, destination)}
+      onPress={() => _navigateToScreen(navigator, destination, plotter)}
     />
   );
 }
 
 /** Opens a new screen for the destination as a full page on top of the stack. */
-export function _navigateToScreen(navigator: Navigator, destination: Screen): void {
+export function _navigateToScreen(
+  navigator: Navigator,
+  destination: Screen,
+  plotter: BoundPlotterLink,
+): void {
   switch (destination) {
     case Screen.ControlScreen:
-      navigator.push(() => <ControlPage />);
+      navigator.push(() => <ControlPage plotter={plotter} />);
       return;
     case Screen.InfoScreen:
-      navigator.push(() => <InfoPage />);
+      navigator.push(() => <InfoPage plotter={plotter} />);
       return;
     case Screen.SetupScreen:
-      navigator.push(() => <SetupPage />);
+      navigator.push(() => <SetupPage plotter={plotter} />);
       return;
     case Screen.HomingScreen:
-      navigator.push(() => <HomingPage />);
+      navigator.push(() => <HomingPage plotter={plotter} />);
       return;
     case Screen.PlotScreen:
-      navigator.push(() => <PlotSelection />);
+      navigator.push(() => <PlotSelection plotter={plotter} />);
       return;
   }
 }

@@ -51,13 +51,15 @@ export class PlotCompanion {
   _notifyPermission: NotifyPermission | undefined;
 
   #state: PlotState = PlotState.Idle;
+  /** The plotter's link is lost: nothing is known of the plot meanwhile. */
+  #linkLost = false;
   /** Whether this screen has seen the plot run (or started it) since the last end it was told of. */
   #sawRun = false;
   /** Whether this screen started the plot that runs: only then is its file the one being plotted. */
   #started = false;
   /** The end announced on this screen, while the screen still shows it. */
   #announced: PlotEnd | undefined;
-  readonly #estimator = new TimeLeftEstimator();
+  #estimator = new TimeLeftEstimator();
   readonly #title: TitleClaim;
   #closed = false;
 
@@ -122,6 +124,28 @@ export class PlotCompanion {
     return this._notifyPermission === "denied" && !isPlotEnd(this.#state);
   }
 
+  /**
+   * The link is lost: the phone need not stay awake for a plot it cannot follow, and the time left
+   * is gone, since the plot goes on (or not) unseen.
+   */
+  _onLinkLost(): void {
+    if (this.#closed) return;
+    this.#linkLost = true;
+    this._timeLeft = undefined;
+    this.#keepAwake();
+  }
+
+  /**
+   * The link is back: the screen stays on again while the plot is last known to run, and the
+   * estimate starts over from the next report, as the time unseen tells nothing of the rate.
+   */
+  _onLinkBack(): void {
+    if (this.#closed) return;
+    this.#linkLost = false;
+    this.#estimator = new TimeLeftEstimator();
+    this.#keepAwake();
+  }
+
   /** Whether to say, beside the switch, that the phone did not let the app keep the screen on. */
   get keepScreenOnRefused(): boolean {
     return this._keepScreenOn && this.platform.wakeLock?.refused === true;
@@ -159,7 +183,7 @@ export class PlotCompanion {
   }
 
   #keepAwake(): void {
-    this.platform.wakeLock?.set(this._keepScreenOn && this.#state === PlotState.Plotting);
+    this.platform.wakeLock?.set(this._keepScreenOn && !this.#linkLost && this.#state === PlotState.Plotting);
   }
 
   #announce(end: PlotEnd): void {

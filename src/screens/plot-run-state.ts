@@ -1,7 +1,7 @@
 import type { Cancel } from "../ble/central";
 import { errorText } from "../ble/central";
 import { log } from "../link/log";
-import type { PlotterLink } from "../link/plotter-link";
+import type { BoundPlotterLink } from "../link/plotter-link";
 import {
   beginPlotMessage,
   CommandCode,
@@ -135,9 +135,11 @@ export class _PlotScreenState extends PlotterScreenState {
   _progress = 0.0;
   /** Keeps the phone awake while plotting, estimates the time left, tells of the end. */
   readonly _companion: PlotCompanion;
+  /** Whether the opening offset read came through, so that the plot state is followed. */
+  #offsetRead = false;
 
   constructor(
-    readonly link: PlotterLink,
+    readonly link: BoundPlotterLink,
     /** The plot file's name exactly as the file list gave it; it goes back byte for byte. */
     readonly fileName: string,
     platform: CompanionPlatform = browserCompanionPlatform(),
@@ -146,6 +148,20 @@ export class _PlotScreenState extends PlotterScreenState {
     this._companion = new PlotCompanion(fileName, platform, () => this.setState());
     this.own(() => this._companion._close());
     void this._getPlotOffset();
+    // While the link is lost nothing comes of the plot; once it is back the plotter has forgotten its
+    // notifications, and they are turned on and followed again on the new handles.
+    this.own(
+      link.watchLink({
+        lost: () => this.setState(() => this._companion._onLinkLost()),
+        back: () => {
+          this._stateSubscription?.();
+          this._stateSubscription = undefined;
+          this.setState(() => this._companion._onLinkBack());
+          if (this.#offsetRead) void this._subscribeToStateUpdates();
+          else void this._getPlotOffset();
+        },
+      }),
+    );
   }
 
   /** The view reports every edit of the X field here. */
@@ -178,6 +194,7 @@ export class _PlotScreenState extends PlotterScreenState {
         return true;
       },
     );
+    this.#offsetRead = read;
     if (read) void this._subscribeToStateUpdates();
   }
 

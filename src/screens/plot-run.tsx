@@ -1,4 +1,5 @@
 import type { ComponentChildren } from "preact";
+import type { BoundPlotterLink } from "../link/plotter-link";
 import { PlotState } from "../link/profile";
 import { Announcer } from "../ui/announcer";
 import { FilledButton } from "../ui/buttons";
@@ -7,7 +8,6 @@ import { useNavigator } from "../ui/navigation";
 import { Page } from "../ui/page";
 import { TextField } from "../ui/text-field";
 import { useScreenState } from "../ui/use-screen-state";
-import { useLink } from "./link-context";
 import { LinkIndicator } from "./link-indicator";
 import { CompanionControls, TimeLeft } from "./plot-companion-view";
 import {
@@ -36,13 +36,12 @@ const PLOT_SLOT = "plot";
  * The plot run screen: places the plot, starts, pauses and resumes it, and follows its state. The
  * file name comes from the plotter and is shown only as text, whatever it holds.
  */
-export function PlotScreen({ fileName }: { fileName: string }) {
-  const link = useLink();
+export function PlotScreen({ plotter: link, fileName }: { plotter: BoundPlotterLink; fileName: string }) {
   const navigator = useNavigator();
   const state = useScreenState(() => new _PlotScreenState(link, fileName));
   return (
     <Page title="Plot status" onBack={navigator.pop} centered>
-      <LinkIndicator />
+      <LinkIndicator plotter={link} />
       {shownElementsWithLiveLines(state).map((element) => (
         <PlotScreenPart key={element} element={element} state={state} />
       ))}

@@ -1,6 +1,6 @@
 import { errorText } from "../ble/central";
 import { byteListText, log } from "../link/log";
-import type { PlotterLink } from "../link/plotter-link";
+import type { BoundPlotterLink } from "../link/plotter-link";
 import { CommandCode, commandMessage, isByteText, readFileList, UNSENDABLE_FILE_NAME } from "../link/profile";
 import { applyOpeningPosition } from "./opening-position";
 import { PlotterScreenState } from "./plotter-screen-state";
@@ -41,9 +41,17 @@ export class _PlotSelectionState extends PlotterScreenState {
   _positionX = 0.0;
   _positionY = 0.0;
 
-  constructor(readonly link: PlotterLink) {
+  constructor(readonly link: BoundPlotterLink) {
     super();
     void this._checkHomed();
+    // A reconnect before the file list came through starts the opening again.
+    this.own(
+      link.watchLink({
+        back: () => {
+          if (!this._listRead) void this._checkHomed();
+        },
+      }),
+    );
   }
 
   /**

@@ -1,11 +1,11 @@
 import { mdiFileImage, mdiRefresh } from "@mdi/js";
+import type { BoundPlotterLink } from "../link/plotter-link";
 import { FilledButton, OutlinedButton } from "../ui/buttons";
 import { Heading, Row, TextLine } from "../ui/layout";
 import { BorderedList } from "../ui/list";
 import { type Navigator, useNavigator, useUncovered } from "../ui/navigation";
 import { Page } from "../ui/page";
 import { useScreenState } from "../ui/use-screen-state";
-import { useLink } from "./link-context";
 import { _navigateToScreen, Screen } from "./main-menu";
 import { PlotScreen } from "./plot-run";
 import { _PlotSelectionState, NO_PLOT_FILES, selectionLine } from "./plot-selection-state";
@@ -16,8 +16,7 @@ import "./plot-selection.css";
  * and opens the plot run screen for the one tapped. Covered by the plot run screen it stays mounted,
  * so coming back shows the same list and selection without reading anything again.
  */
-export function PlotSelection() {
-  const link = useLink();
+export function PlotSelection({ plotter: link }: { plotter: BoundPlotterLink }) {
   const navigator = useNavigator();
   const state = useScreenState(() => new _PlotSelectionState(link));
   // Back from Homing ("Go to Homing"), the plotter may be homed now.
@@ -55,7 +54,7 @@ export function PlotSelection() {
       {state._needsHoming && (
         <FilledButton
           label="Go to Homing"
-          onPress={() => _navigateToScreen(navigator, Screen.HomingScreen)}
+          onPress={() => _navigateToScreen(navigator, Screen.HomingScreen, link)}
         />
       )}
       {/* An empty name is still a name the plotter listed, so the test is for undefined only. */}
@@ -64,7 +63,7 @@ export function PlotSelection() {
           <div class="plot-selection-chosen" data-testid="plot-selection-chosen">
             <TextLine>{selectionLine(selectedFile)}</TextLine>
           </div>
-          <FilledButton label="Next" onPress={() => openPlotRun(navigator, state._selectedFile)} />
+          <FilledButton label="Next" onPress={() => openPlotRun(navigator, link, state._selectedFile)} />
         </>
       )}
     </Page>
@@ -72,7 +71,7 @@ export function PlotSelection() {
 }
 
 /** The plot run screen for the chosen name, exactly as the file list gave it. */
-function openPlotRun(navigator: Navigator, fileName: string | undefined): void {
+function openPlotRun(navigator: Navigator, plotter: BoundPlotterLink, fileName: string | undefined): void {
   if (fileName === undefined) return;
-  navigator.push(() => <PlotScreen fileName={fileName} />);
+  navigator.push(() => <PlotScreen plotter={plotter} fileName={fileName} />);
 }

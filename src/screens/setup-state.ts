@@ -1,6 +1,6 @@
 import { errorText } from "../ble/central";
 import { log } from "../link/log";
-import type { PlotterLink } from "../link/plotter-link";
+import type { BoundPlotterLink } from "../link/plotter-link";
 import {
   dimensionElementText,
   dimensionsText,
@@ -8,6 +8,7 @@ import {
   textToBytes,
   typedNumberText,
 } from "../link/profile";
+import { coordinateFieldError } from "./homing-state";
 import { PlotterScreenState } from "./plotter-screen-state";
 import { afterEdit, NOT_MILLIMETRES, readTypedPair } from "./typed-millimetres";
 
@@ -15,6 +16,11 @@ export const STATUS_PLEASE_WAIT = "Please wait";
 export const STATUS_OKAY = "Okay";
 /** The red line after a failed write; the error's own text goes only to the log. */
 export const ERROR_SETTING_DIMENSIONS = "Error setting dimensions";
+
+/** The line at a field a press refused: "Field can not be empty ..." when it is empty. */
+function emptyOrNotMillimetres(text: string): string {
+  return coordinateFieldError(text) ?? NOT_MILLIMETRES;
+}
 
 /**
  * The setup screen's state: the two dimension fields, filled once from the plotter at opening, and
@@ -34,13 +40,25 @@ export class _SetupPageState extends PlotterScreenState {
   /** Whether the red line shows: set by a failed write, cleared by the next press. */
   _hasError = false;
 
-  constructor(readonly link: PlotterLink) {
+  /** Whether a field was ever filled, by the plotter's value or by the user. */
+  #filled = false;
+
+  constructor(readonly link: BoundPlotterLink) {
     super();
     void this._getDimensions();
+    // A reconnect before the fields were ever filled (the link went before the read) reads again.
+    this.own(
+      link.watchLink({
+        back: () => {
+          if (!this.#filled) void this._getDimensions();
+        },
+      }),
+    );
   }
 
   /** The view reports every edit of the width field here. */
   _setWidthText(text: string): void {
+    this.#filled = true;
     this.setState(() => {
       this._widthController = text;
       this._widthError = afterEdit(this._widthError);
@@ -48,6 +66,7 @@ export class _SetupPageState extends PlotterScreenState {
   }
 
   _setHeightText(text: string): void {
+    this.#filled = true;
     this.setState(() => {
       this._heightController = text;
       this._heightError = afterEdit(this._heightError);
@@ -67,6 +86,7 @@ export class _SetupPageState extends PlotterScreenState {
       () => this.link.dimensionsCharacteristic,
       (value) => {
         const [width, height] = readDimensionsReport(value);
+        this.#filled ||= width !== undefined;
         this.setState(() => {
           if (width !== undefined) this._widthController = dimensionElementText(width);
           if (height !== undefined) this._heightController = dimensionElementText(height);
@@ -86,8 +106,9 @@ export class _SetupPageState extends PlotterScreenState {
   _setDimensions(): void {
     const typed = readTypedPair([this._widthController, this._heightController], typedNumberText, (w, h) =>
       this.setState(() => {
-        if (w) this._widthError = NOT_MILLIMETRES;
-        if (h) this._heightError = NOT_MILLIMETRES;
+        // An empty field, as on the homing screen, says so; it never goes out as an invented "[,]".
+        if (w) this._widthError = emptyOrNotMillimetres(this._widthController);
+        if (h) this._heightError = emptyOrNotMillimetres(this._heightController);
       }),
     );
     if (typed === undefined) return;

@@ -1,10 +1,10 @@
+import type { BoundPlotterLink } from "../link/plotter-link";
 import { FilledButton } from "../ui/buttons";
 import { TextLine } from "../ui/layout";
 import { useNavigator } from "../ui/navigation";
 import { Page } from "../ui/page";
 import { TextField } from "../ui/text-field";
 import { useScreenState } from "../ui/use-screen-state";
-import { useLink } from "./link-context";
 import { _SetupPageState, ERROR_SETTING_DIMENSIONS } from "./setup-state";
 import "./setup.css";
 
@@ -12,8 +12,7 @@ import "./setup.css";
 const CONTROL_WIDTH = 240;
 
 /** The dimensions setup screen: the drawing area's width and height as the plotter has them. */
-export function SetupPage() {
-  const link = useLink();
+export function SetupPage({ plotter: link }: { plotter: BoundPlotterLink }) {
   const navigator = useNavigator();
   const state = useScreenState(() => new _SetupPageState(link));
   return (

@@ -23,9 +23,16 @@ export interface PageProps {
 /** What the app puts at the end of every title bar (the "Simulated plotter" badge); nothing by default. */
 export const TitleBarEnd = createContext<ComponentChild>(null);
 
+/**
+ * What the app puts under every title bar, outside the scrolling content (the "Connection lost"
+ * line); nothing by default.
+ */
+export const UnderTitleBar = createContext<ComponentChild>(null);
+
 /** A full screen: title bar on top, below it a scrolling column of content. */
 export function Page({ title, pageTitle, onBack, centered = false, children }: PageProps) {
   const end = useContext(TitleBarEnd);
+  const under = useContext(UnderTitleBar);
   const heading = useRef<HTMLHeadingElement>(null);
   useScreenTitle(pageTitle ?? title);
   // A screen whose code arrived after it was opened: the stack gave the focus to the screen itself,
@@ -54,6 +61,7 @@ export function Page({ title, pageTitle, onBack, centered = false, children }: P
         </h1>
         {end}
       </header>
+      {under}
       <main class="ui-page-body">
         <div class={centered ? "ui-page-column ui-page-column--centered" : "ui-page-column"}>{children}</div>
       </main>
