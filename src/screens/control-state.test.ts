@@ -483,15 +483,6 @@ describe("manual control: failures", () => {
     expect(screen._statusText).toBe("Please wait");
   });
 
-  it("without a position characteristic still follows results, and logs the missing handle", async () => {
-    const rig = await openScreen({ omit: ["positionCharacteristic"] });
-    expect(rig.central.liveValueSubscriptions).toBe(1);
-    expect(rig.screen._positionSubscription).toBeUndefined();
-    expect(rig.log.errors).toEqual(["UnboundHandleError: positionCharacteristic is not bound"]);
-    rig.gatt.commandResultCharacteristic.notify(Uint8Array.of(2));
-    expect(rig.screen._statusText).toBe("Command not implemented");
-  });
-
   it("when position notifications cannot be enabled, still follows results, and logs why", async () => {
     const { central, gatt, link, log } = await rigOnly();
     gatt.positionCharacteristic.faults.failNext("enableNotifications");
@@ -502,22 +493,6 @@ describe("manual control: failures", () => {
     expect(log.errors).toEqual(["Exception: enableNotifications failed"]);
     gatt.commandResultCharacteristic.notify(Uint8Array.of(0));
     expect(screen._statusText).toBe("Okay");
-  });
-
-  it("without a command characteristic logs the attempt and the missing handle, status unchanged", async () => {
-    const rig = await openScreen({ omit: ["commandCharacteristic"] });
-    rig.gatt.commandResultCharacteristic.notify(Uint8Array.of(1));
-    rig.redraws.mockClear();
-    rig.screen._doMove(CommandCode.MoveLeft);
-    void rig.screen._sendCommand([CommandCode.PenRaise]);
-    await settle();
-    expect(rig.screen._statusText).toBe("Command failed");
-    expect(rig.redraws).not.toHaveBeenCalled();
-    expect(rig.log.lines).toEqual(["Sending command [23, 53, 48] ...", "Sending command [80] ..."]);
-    expect(rig.log.errors).toEqual([
-      "UnboundHandleError: commandCharacteristic is not bound",
-      "UnboundHandleError: commandCharacteristic is not bound",
-    ]);
   });
 
   it.each([

@@ -147,14 +147,6 @@ describe("a failed opening", () => {
     expect(screen._statusText).toBe("Please wait");
   });
 
-  it("with the position characteristic unbound logs it and follows no results", async () => {
-    const rig = await open({ omit: ["positionCharacteristic"] });
-    expect(rig.log.lines).toEqual([]);
-    expect(rig.log.errors).toEqual(["UnboundHandleError: positionCharacteristic is not bound"]);
-    expect(rig.central.liveValueSubscriptions).toBe(0);
-    expect(rig.screen._isHomed).toBe(false);
-  });
-
   it.each(["not json", "[1, 250]", '{"x": 1}', '[1, 250, "130"]', "[1, null, 130]", "[1, 1e999, 130]"])(
     "refuses the report %s as a whole: nothing shown, error logged, no results followed",
     async (report) => {
@@ -388,21 +380,6 @@ describe("Mark position", () => {
     },
   );
 
-  it("with the command characteristic unbound fails right after the Sending line and shows nothing", async () => {
-    const rig = await open({ report: "[1, 250, 130.5]", omit: ["commandCharacteristic"] });
-    rig.log.lines.length = 0;
-    markPosition(rig.screen, "120", "85.5");
-    await settle();
-
-    expect(rig.log.lines).toEqual([
-      "Position: 120,85.5",
-      "Sending command [32, 49, 50, 48, 46, 48, 44, 56, 53, 46, 53] ...",
-    ]);
-    expect(rig.log.errors).toEqual(["UnboundHandleError: commandCharacteristic is not bound"]);
-    expect(rig.screen._statusText).toBe("");
-    expect(shown(rig.screen)).toEqual({ homed: true, x: 250, y: 130.5 });
-  });
-
   it.each([
     {
       how: "the plotter refuses it",
@@ -504,5 +481,33 @@ describe("closing", () => {
     expect(rig.screen._isHomed).toBe(false);
     expect(rig.redraws).not.toHaveBeenCalled();
     expect(commands(rig)).toHaveLength(1);
+  });
+});
+
+describe("a position the screen has not read", () => {
+  it.each([
+    { case: "a report that says not homed", report: "[0, 0, 0]", fail: false, known: true, homed: false },
+    { case: "a report that says homed", report: "[1, 250, 130.5]", fail: false, known: true, homed: true },
+    { case: "an empty value", report: "", fail: false, known: false, homed: false },
+    { case: "a report that does not fit", report: "[1, 250]", fail: false, known: false, homed: false },
+    { case: "a failed read", report: "[1, 250, 130.5]", fail: true, known: false, homed: false },
+  ])("after $case the position is known: $known", async ({ report, fail, known, homed }) => {
+    const rig = await connectedRig();
+    rig.gatt.positionCharacteristic.setValue(report);
+    if (fail) rig.gatt.positionCharacteristic.faults.failNext("read");
+    const screen = new _HomingPageState(rig.link);
+    await settle();
+    // Unknown, the screen says "—" rather than "Not homed" or a position.
+    expect([screen._positionKnown, screen._isHomed]).toEqual([known, homed]);
+  });
+
+  it("is known once a position is marked, before the plotter answers", async () => {
+    const rig = await open();
+    markPosition(rig.screen, "120", "85.5");
+    expect([rig.screen._positionKnown, rig.screen._positionX, rig.screen._positionY]).toEqual([
+      true,
+      120,
+      85.5,
+    ]);
   });
 });

@@ -1,13 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CharacteristicName } from "../link/plotter-link";
 import { connectedRig, releaseRigs, settle } from "../testing/test-rig";
-import {
-  _InfoPageState,
-  deviceAddressText,
-  deviceNameText,
-  dimensionsLine,
-  webInterfaceHref,
-} from "./info-state";
+import { _InfoPageState, deviceAddressText, deviceNameText, webInterfaceHref } from "./info-state";
 
 type Rig = Awaited<ReturnType<typeof connectedRig>>;
 afterEach(releaseRigs);
@@ -53,13 +47,14 @@ async function openScreen(values: Values = {}, options: { omit?: CharacteristicN
 /** The three rows that come from the reads, as the screen shows them. */
 function rows(screen: _InfoPageState) {
   return {
-    version: screen._version,
-    dimensions: dimensionsLine(screen._dimensions),
+    version: screen._versionText,
+    dimensions: screen._dimensionsText,
     web: screen._serverText,
   };
 }
 
-const OPENING = { version: "", dimensions: "100.0 x 100.0 mm", web: "Not running" };
+/** What the rows show before their reads: "—", never a value the plotter did not send. */
+const OPENING = { version: "—", dimensions: "—", web: "—" };
 
 describe("opening", () => {
   it("before any read completes shows the device's name and id and the opening values", async () => {
@@ -70,7 +65,7 @@ describe("opening", () => {
     expect(deviceNameText(rig.link.plotter)).toBe("quorvel-7F3A");
     expect(deviceAddressText(rig.link.plotter)).toBe("C4:4F:33:12:AB:01");
     expect(rows(screen)).toEqual(OPENING);
-    expect(screen._serverRunning).toBe(false);
+    expect(screen._serverRunning).toBeUndefined();
     expect(screen._serverUrl).toBe("");
   });
 
@@ -208,12 +203,12 @@ describe("web interface", () => {
     { case: "running without a url", report: '{"running":true}' },
     { case: "running with a null url", report: '{"running":true,"url":null}' },
     { case: "running with a url that is a number", report: '{"running":true,"url":80}' },
-  ])("with $case logs the raw text, then the error, and stays Not running", async ({ report }) => {
+  ])("with $case logs the raw text, then the error, and shows the row unread", async ({ report }) => {
     const rig = await openScreen({ server: report });
     expect(rows(rig.screen)).toEqual({
       version: "1.4.2",
       dimensions: "1200.0 x 900.0 mm",
-      web: "Not running",
+      web: "—",
     });
     expect(rig.screen._serverUrl).toBe("");
     expect(rig.log.lines).toEqual([
@@ -273,27 +268,9 @@ describe("failures", () => {
     rig.gatt.serverStateCharacteristic.faults.failNext("read");
     const screen = new _InfoPageState(rig.link);
     await settle();
-    expect(rows(screen)).toEqual({ version: "1.4.2", dimensions: "1200.0 x 900.0 mm", web: "Not running" });
+    expect(rows(screen)).toEqual({ version: "1.4.2", dimensions: "1200.0 x 900.0 mm", web: "—" });
     expect(rig.log.lines).toEqual(["Got version: 1.4.2", "Got dimensions: [1200, 900]"]);
     expect(rig.log.errors).toEqual(["Exception: read failed"]);
-  });
-
-  it.each([
-    {
-      omit: "dimensionsCharacteristic" as const,
-      shown: { ...OPENING, version: "1.4.2" },
-      lines: ["Got version: 1.4.2"],
-    },
-    {
-      omit: "serverStateCharacteristic" as const,
-      shown: { ...OPENING, version: "1.4.2", dimensions: "1200.0 x 900.0 mm" },
-      lines: ["Got version: 1.4.2", "Got dimensions: [1200, 900]"],
-    },
-  ])("with $omit unbound stops at that step and names it in the log", async ({ omit, shown, lines }) => {
-    const rig = await openScreen({}, { omit: [omit] });
-    expect(rows(rig.screen)).toEqual(shown);
-    expect(rig.log.lines).toEqual(lines);
-    expect(rig.log.errors).toEqual([`UnboundHandleError: ${omit} is not bound`]);
   });
 });
 

@@ -227,6 +227,28 @@ describe("the time left", () => {
   });
 });
 
+describe("a link that is lost mid-plot", () => {
+  it("lets the screen turn off and hides the time left; Reconnect keeps it on again and the estimate starts over", async () => {
+    const rig = await openScreen();
+    const { phone, report, companion } = rig;
+    report(1, 0);
+    for (let s = 1; s <= 30; s += 1) report(1, s, 1000);
+    expect([phone.awake, companion._timeLeft]).toEqual([true, "About 1 min left"]);
+
+    await rig.dropLink();
+    expect([phone.awake, companion._timeLeft]).toEqual([false, undefined]);
+
+    await rig.reconnect();
+    expect(phone.awake).toBe(true);
+    for (let s = 31; s <= 40; s += 1) report(1, s, 1000);
+    // The screen follows the plot again; ten seconds watched are not enough for a new estimate.
+    expect(rig.screen._progress).toBe(40);
+    expect(companion._timeLeft).toBeUndefined();
+    for (let s = 41; s <= 60; s += 1) report(1, s, 1000);
+    expect(companion._timeLeft).toBe("About 40 s left");
+  });
+});
+
 describe("the end of a plot", () => {
   it.each([
     {

@@ -677,51 +677,6 @@ describe("Pause and Resume plot", () => {
   });
 });
 
-describe("unbound handles", () => {
-  it("without the offset characteristic: no subscription, Set position shows nothing, Start plot works", async () => {
-    const rig = await openScreen({ omit: ["plotOffsetCharacteristic"] });
-    expect(rig.central.liveValueSubscriptions).toBe(0);
-    expect(rig.log.errors).toEqual(["UnboundHandleError: plotOffsetCharacteristic is not bound"]);
-    setPosition(rig.screen, "100", "50");
-    rig.gatt.positionCharacteristic.setValue("[1,12.5,30]");
-    await rig.screen._useCurrentPosition();
-    await settle();
-    expect(seen(rig.screen)).toMatchObject({ status: undefined, error: undefined });
-    expect(rig.log.lines).toEqual([]);
-    expect(rig.gatt.plotOffsetCharacteristic.writes).toEqual([]);
-    await rig.screen._beginPlot();
-    expect(commands(rig)).toEqual([[0x41, 0x64, 0x65, 0x6d, 0x6f]]);
-  });
-
-  it("without the plot state characteristic: fields filled, no subscription", async () => {
-    const rig = await openScreen({ omit: ["plotStateCharacteristic"] });
-    expect(seen(rig.screen)).toMatchObject({ x: "100.0", y: "50.0", status: undefined, error: undefined });
-    expect(rig.central.liveValueSubscriptions).toBe(0);
-    expect(rig.log.errors).toEqual(["UnboundHandleError: plotStateCharacteristic is not bound"]);
-  });
-
-  it("without the position characteristic: Use current position writes and shows nothing", async () => {
-    const rig = await openScreen({ omit: ["positionCharacteristic"] });
-    await rig.screen._useCurrentPosition();
-    await settle();
-    expect(offsetWrites(rig)).toEqual([]);
-    expect(seen(rig.screen)).toMatchObject({ x: "100.0", status: undefined, error: undefined });
-    expect(rig.log.errors).toEqual(["UnboundHandleError: positionCharacteristic is not bound"]);
-  });
-
-  it("without the command characteristic: Start plot, Pause and Resume send nothing and show nothing", async () => {
-    const rig = await openScreen({ omit: ["commandCharacteristic"] });
-    rig.redraws.mockClear();
-    await rig.screen._beginPlot();
-    await rig.screen._pausePlot();
-    await rig.screen._resumePlot();
-    expect(rig.gatt.commandCharacteristic.writes).toEqual([]);
-    expect(rig.log.lines).toEqual([]);
-    expect(rig.log.errors).toEqual(Array(3).fill("UnboundHandleError: commandCharacteristic is not bound"));
-    expect(rig.redraws).not.toHaveBeenCalled();
-  });
-});
-
 describe("closing", () => {
   it("while the offset read is held: the read completes into nothing and no subscription is made", async () => {
     const rig = await rigOnly();

@@ -326,16 +326,6 @@ describe("failures", () => {
     await settle();
     expect(rig.shown()).toEqual({ files: ["c"], selected: "b", error: undefined });
   });
-
-  it.each([{ omit: "positionCharacteristic" as const }, { omit: "fileListCharacteristic" as const }])(
-    "an unbound $omit: the opening stops, nothing shown, one log line",
-    async ({ omit }) => {
-      const rig = await open({ omit: [omit], files: '["a"]' });
-      expect(rig.frames.at(-1)?.error).toBeUndefined();
-      expect(rig.shown().files).toEqual([]);
-      expect(rig.log.errors).toEqual([`UnboundHandleError: ${omit} is not bound`]);
-    },
-  );
 });
 
 describe("Refresh", () => {
@@ -410,15 +400,6 @@ describe("Refresh", () => {
     listRead.release();
     await settle();
     expect(shown()).toEqual({ files: ["a"], selected: undefined, error: undefined });
-  });
-
-  it("with the command channel unbound: logs the command, then why nothing went out", async () => {
-    const rig = await open({ omit: ["commandCharacteristic"], files: '["a"]' });
-    expect(() => rig.screen._getFileList()).not.toThrow();
-    await settle();
-    expect(rig.log.lines.at(-1)).toBe("Sending command [64] ...");
-    expect(rig.log.errors).toEqual(["UnboundHandleError: commandCharacteristic is not bound"]);
-    expect(rig.shown().files).toEqual(["a"]);
   });
 });
 

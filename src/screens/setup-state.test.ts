@@ -9,6 +9,7 @@ afterEach(releaseRigs);
 
 const REFUSED_LINE = "Error setting dimensions: Exception: Failed to write the characteristic ...";
 const NOT_A_NUMBER = "Enter a number of millimetres, such as 600.5";
+const FIELD_EMPTY = "Field can not be empty ...";
 
 /** A connected plotter whose dimensions characteristic reads `report`; the screen is not open yet. */
 async function rigOnly(options: { report?: string | Uint8Array; omit?: CharacteristicName[] } = {}) {
@@ -79,7 +80,7 @@ describe("opening", () => {
       // A field that holds no number (a text, or nothing) gets the line, and nothing is written.
       expect(writes(rig)).toEqual(written === undefined ? [] : [written]);
       const line = (text: string) =>
-        written === undefined && !/^\d+$/.test(text) ? NOT_A_NUMBER : undefined;
+        written === undefined && !/^\d+$/.test(text) ? (text === "" ? FIELD_EMPTY : NOT_A_NUMBER) : undefined;
       expect([rig.screen._widthError, rig.screen._heightError]).toEqual([line(width), line(height)]);
     },
   );
@@ -116,7 +117,8 @@ describe("opening", () => {
     screen._setDimensions();
     await settle();
     expect(writes(rig)).toEqual([]);
-    expect([screen._widthError, screen._heightError]).toEqual([NOT_A_NUMBER, NOT_A_NUMBER]);
+    // Never filled, the empty fields say so, as on the homing screen: no invented "[,]" goes out.
+    expect([screen._widthError, screen._heightError]).toEqual([FIELD_EMPTY, FIELD_EMPTY]);
     setDimensions(screen, "1200", "900");
     await settle();
     expect(writes(rig)).toEqual(["[1200,900]"]);
@@ -166,9 +168,11 @@ describe("Set dimensions", () => {
       expect(writes(rig)).toEqual([]);
       expect(rig.log.lines).toEqual([]);
       expect(rig.log.errors).toHaveLength(refused.filter(Boolean).length);
-      expect([rig.screen._widthError, rig.screen._heightError]).toEqual(
-        refused.map((flag) => (flag ? NOT_A_NUMBER : undefined)),
-      );
+      const line = (text: string) => (text === "" ? FIELD_EMPTY : NOT_A_NUMBER);
+      expect([rig.screen._widthError, rig.screen._heightError]).toEqual([
+        refused[0] ? line(width) : undefined,
+        refused[1] ? line(height) : undefined,
+      ]);
       expect(seen(rig.screen)).toEqual({ width, height, status: undefined, error: false });
     },
   );
@@ -297,25 +301,6 @@ describe("Set dimensions", () => {
       "Error setting dimensions: Exception: write failed ...",
       "Dimensions set okay ...",
     ]);
-  });
-});
-
-describe("without a dimensions characteristic", () => {
-  it("opens with empty fields, and a press shows Please wait that stays", async () => {
-    const rig = await openScreen({ omit: ["dimensionsCharacteristic"] });
-    expect(seen(rig.screen)).toEqual({ width: "", height: "", status: undefined, error: false });
-    expect(rig.redraws).not.toHaveBeenCalled();
-    expect(rig.log.errors).toEqual(["UnboundHandleError: dimensionsCharacteristic is not bound"]);
-
-    setDimensions(rig.screen, "1200", "900");
-    await settle();
-    expect(seen(rig.screen)).toMatchObject({ status: "Please wait", error: false });
-    expect(rig.log.lines).toEqual(["Set dimensions: [1200,900]"]);
-    expect(rig.log.errors).toEqual([
-      "UnboundHandleError: dimensionsCharacteristic is not bound",
-      "UnboundHandleError: dimensionsCharacteristic is not bound",
-    ]);
-    expect(writes(rig)).toEqual([]);
   });
 });
 

@@ -98,7 +98,7 @@ const TABLE: { typed: string; homing: string; plotPosition: string; setup: strin
   { typed: " 600 ", homing: "600.0,10.0", plotPosition: "[600.0,10.0]", setup: "[600,10]" },
   { typed: "1e3", homing: "1000.0,10.0", plotPosition: "[1000.0,10.0]", setup: "[1000.0,10]" },
   { typed: "ten", homing: NOT_MILLIMETRES, plotPosition: NOT_MILLIMETRES, setup: NOT_MILLIMETRES },
-  { typed: "", homing: EMPTY, plotPosition: NOT_MILLIMETRES, setup: NOT_MILLIMETRES },
+  { typed: "", homing: EMPTY, plotPosition: NOT_MILLIMETRES, setup: EMPTY },
   { typed: "Infinity", homing: NOT_MILLIMETRES, plotPosition: NOT_MILLIMETRES, setup: NOT_MILLIMETRES },
 ];
 
