@@ -158,3 +158,13 @@ export async function home(page: Page, x: string, y: string): Promise<void> {
   await screen.getByText("Okay", { exact: true }).waitFor();
   await back(page, "Quorvel");
 }
+
+/** From the menu, opens the plot status screen for `file` (the plotter must be homed) and returns it. */
+export async function openPlotRun(page: Page, file: string) {
+  await openFromMenu(page, "Plot file", "Plot file");
+  const selection = topScreen(page);
+  await selection.getByRole("list", { name: "Plot files" }).getByRole("button", { name: file }).click();
+  await selection.getByRole("button", { name: "Next" }).click();
+  await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Plot status" }).waitFor();
+  return topScreen(page);
+}

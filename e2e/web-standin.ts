@@ -15,11 +15,15 @@ export interface StandInOptions {
   commandResultUuid: string;
   /** How long each GATT operation takes, in ms: long enough for quick presses to overlap. */
   operationMs: number;
+  /** How long each step of the service discovery takes, in ms (real phones take 1–3 s in all). */
+  discoveryMs: number;
 }
 
 /** What the test sees of the stand-in, as `window.webStandIn`. */
 export interface StandInState {
   chooser: "pick" | "cancel";
+  /** How often the device chooser was opened. */
+  choosers: number;
   /** Every write, in the order the plotter took them: characteristic UUID and bytes. */
   writes: { uuid: string; bytes: number[] }[];
   /** Operations refused because another was under way. */
@@ -36,6 +40,8 @@ export interface StandInState {
   /** Characteristics whose operations the plotter never answers: each holds the link busy until it drops. */
   unanswered: string[];
   notify(uuid: string, bytes: number[]): void;
+  /** The plotter's side drops the link (switched off, out of range). */
+  drop(): void;
 }
 
 declare global {
@@ -48,6 +54,7 @@ declare global {
 function installStandIn(options: StandInOptions): void {
   const state: StandInState = {
     chooser: "pick",
+    choosers: 0,
     writes: [],
     busyRefusals: 0,
     notifying: [],
@@ -55,6 +62,7 @@ function installStandIn(options: StandInOptions): void {
     commandResult: null,
     unanswered: [],
     notify: () => {},
+    drop: () => {},
   };
   let busy = false;
   const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -98,7 +106,7 @@ function installStandIn(options: StandInOptions): void {
 
   const service = {
     uuid: options.serviceUuid,
-    getCharacteristics: () => operation(() => characteristics),
+    getCharacteristics: () => operation(() => characteristics, undefined, options.discoveryMs),
   };
   const characteristics = options.characteristicUuids.map((uuid) => new Characteristic(service, uuid));
 
@@ -118,12 +126,12 @@ function installStandIn(options: StandInOptions): void {
       state.notifying = [];
       device.dispatchEvent(new Event("gattserverdisconnected"));
     },
-    getPrimaryServices: () => operation(() => [service]),
+    getPrimaryServices: () => operation(() => [service], undefined, options.discoveryMs),
   };
   Object.assign(device, { id: "c3RhbmQtaW4=", name: "quorvel-standin", gatt });
 
   /** One operation on the device at a time, or NetworkError, as on Android. */
-  function operation<T>(work: () => T, uuid?: string): Promise<T> {
+  function operation<T>(work: () => T, uuid?: string, ms = options.operationMs): Promise<T> {
     if (!gatt.connected)
       return Promise.reject(new DOMException("GATT Server is disconnected.", "NetworkError"));
     if (busy) {
@@ -132,12 +140,13 @@ function installStandIn(options: StandInOptions): void {
     }
     busy = true;
     if (uuid !== undefined && state.unanswered.includes(uuid)) return new Promise<T>(() => {});
-    return later(options.operationMs).then(() => {
+    return later(ms).then(() => {
       busy = false;
       return work();
     });
   }
 
+  state.drop = () => gatt.disconnect();
   state.notify = (uuid, bytes) => {
     if (!state.notifying.includes(uuid)) return;
     characteristics.find((c) => c.uuid === uuid)?.receive(bytes);
@@ -146,6 +155,7 @@ function installStandIn(options: StandInOptions): void {
   const bluetooth = Object.assign(new EventTarget(), {
     getAvailability: async () => true,
     requestDevice: async () => {
+      state.choosers += 1;
       await later(20);
       if (state.chooser === "cancel") {
         throw new DOMException("User cancelled the requestDevice() chooser.", "NotFoundError");
@@ -158,23 +168,29 @@ function installStandIn(options: StandInOptions): void {
 }
 
 /** Puts the stand-in into the page and opens the app on it (?ble=web). */
-export async function openOnStandIn(page: Page, baseUrl: string, operationMs = 30): Promise<void> {
+export async function openOnStandIn(
+  page: Page,
+  baseUrl: string,
+  operationMs = 30,
+  discoveryMs = operationMs,
+): Promise<void> {
   await page.addInitScript(installStandIn, {
     serviceUuid: PLOTTER_SERVICE_UUID,
     characteristicUuids: Object.values(CHARACTERISTIC_UUIDS),
     commandUuid: CHARACTERISTIC_UUIDS.commandCharacteristic,
     commandResultUuid: CHARACTERISTIC_UUIDS.commandResultCharacteristic,
     operationMs,
+    discoveryMs,
   });
   await page.goto(`${baseUrl}?ble=web`);
 }
 
 /** The stand-in's state, read from the page. */
-export async function standIn(page: Page): Promise<Omit<StandInState, "notify">> {
+export async function standIn(page: Page): Promise<Omit<StandInState, "notify" | "drop">> {
   return page.evaluate(() => {
     const state = window.webStandIn;
     if (!state) throw new Error("the stand-in is not installed");
-    const { chooser, writes, busyRefusals, notifying, values, commandResult, unanswered } = state;
-    return { chooser, writes, busyRefusals, notifying, values, commandResult, unanswered };
+    const { chooser, choosers, writes, busyRefusals, notifying, values, commandResult, unanswered } = state;
+    return { chooser, choosers, writes, busyRefusals, notifying, values, commandResult, unanswered };
   });
 }
