@@ -163,7 +163,10 @@ export async function home(page: Page, x: string, y: string): Promise<void> {
 export async function openPlotRun(page: Page, file: string) {
   await openFromMenu(page, "Plot file", "Plot file");
   const selection = topScreen(page);
-  await selection.getByRole("list", { name: "Plot files" }).getByRole("button", { name: file }).click();
+  await selection
+    .getByRole("listbox", { name: "Plot files" })
+    .getByRole("option", { name: file, exact: true })
+    .click();
   await selection.getByRole("button", { name: "Next" }).click();
   await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Plot status" }).waitFor();
   return topScreen(page);

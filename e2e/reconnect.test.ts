@@ -110,8 +110,8 @@ describe("a lost link, and the connection screen, on the simulated plotter", () 
       when: "opened while lost",
       use: async (screen) => {
         await screen
-          .getByRole("list", { name: "Plot files" })
-          .getByRole("button", { name: "demo" })
+          .getByRole("listbox", { name: "Plot files" })
+          .getByRole("option", { name: "demo", exact: true })
           .waitFor();
       },
     },
