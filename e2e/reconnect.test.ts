@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { home, openFromMenu, openPlotRun, toMenu, topScreen } from "./app";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { home, nextCheck, openFromMenu, openPlotRun, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
 /*
@@ -27,16 +27,13 @@ async function reconnect(page: Page): Promise<void> {
 describe("a lost link, and the connection screen, on the simulated plotter", () => {
   let session: Session;
 
-  beforeAll(async () => {
-    session = await openApp("?ble=sim");
-  });
-
-  afterAll(async () => {
-    await session?.close();
-  });
-
   beforeEach(async () => {
+    session = await openApp("?ble=sim");
     await toMenu(session.page);
+  });
+
+  afterEach(async () => {
+    await session?.close();
   });
 
   it.each<{
@@ -64,6 +61,9 @@ describe("a lost link, and the connection screen, on the simulated plotter", () 
       title: "Setup",
       when: "then lost",
       use: async (screen) => {
+        // The plotter's values, read at opening or again after Reconnect, are what goes back.
+        const width = screen.getByRole("textbox", { name: "Width in mm" });
+        await expect.poll(() => width.inputValue()).toBe("1200");
         await screen.getByRole("button", { name: "Set dimensions" }).click();
         await screen.getByTestId("setup-status").getByText("Okay", { exact: true }).waitFor();
       },
@@ -174,7 +174,8 @@ describe("a lost link, and the connection screen, on the simulated plotter", () 
     session.consoleLines.length = 0;
     await page.getByRole("button", { name: "Disconnect" }).click();
     await page.getByRole("button", { name: "Scan" }).click();
-    await page.getByRole("navigation", { name: "Main menu" }).waitFor({ timeout: 20_000 });
+    await nextCheck(page);
+    await page.getByRole("navigation", { name: "Main menu" }).waitFor();
     const scanned = session.consoleLines.indexOf("Starting bluetooth scan ...");
     expect(scanned).toBeGreaterThanOrEqual(0);
     expect(session.consoleLines.slice(scanned)).toContain("Trying to connect to plotter ...");
@@ -190,7 +191,8 @@ describe("a lost link, and the connection screen, on the simulated plotter", () 
     }
     await page.getByRole("button", { name: "Scan" }).focus();
     await page.keyboard.press("Enter");
-    await page.getByRole("navigation", { name: "Main menu" }).waitFor({ timeout: 20_000 });
+    await nextCheck(page);
+    await page.getByRole("navigation", { name: "Main menu" }).waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Info");
   });
 });

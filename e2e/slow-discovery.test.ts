@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHARACTERISTIC_UUIDS } from "../src/link/profile";
-import { openFromMenu, topScreen } from "./app";
+import { nextCheck, openFromMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 import { textBytes } from "./web-emulation";
 import { openOnStandIn, standIn } from "./web-standin";
@@ -17,17 +17,14 @@ const DISCOVERY_STEP_MS = 1000;
 describe("Web Bluetooth with a slow discovery", () => {
   let session: Session;
 
-  beforeAll(async () => {
-    session = await openApp("?ble=sim");
-  });
-
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 
   beforeEach(async () => {
+    // A fresh page on the stand-in: nothing connected, "Scan" offered.
+    session = await openApp("?ble=web");
     const { page } = session;
-    // Each test starts from a fresh page on the stand-in: nothing connected, "Scan" offered.
     await openOnStandIn(page, session.baseUrl, 30, DISCOVERY_STEP_MS);
     await page.evaluate(
       ([values]) => {
@@ -50,6 +47,7 @@ describe("Web Bluetooth with a slow discovery", () => {
   it("offers no menu entry while setting up; a screen opened at once shows the plotter's values", async () => {
     const { page } = session;
     await page.getByRole("button", { name: "Scan" }).click();
+    await nextCheck(page);
     await page.getByText("Setting up the plotter …").waitFor({ timeout: 10_000 });
     await expect(page.getByRole("button", { name: "Info" }).count()).resolves.toBe(0);
     await expect(page.getByRole("button", { name: "Disconnect" }).count()).resolves.toBe(1);
@@ -69,6 +67,7 @@ describe("Web Bluetooth with a slow discovery", () => {
   it("a dropped link: Reconnect without the chooser, and manual control follows the plotter again", async () => {
     const { page } = session;
     await page.getByRole("button", { name: "Scan" }).click();
+    await nextCheck(page);
     await page.getByRole("navigation", { name: "Main menu" }).waitFor({ timeout: 15_000 });
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     const screen = topScreen(page);

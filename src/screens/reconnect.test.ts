@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { CommandCode } from "../link/profile";
-import { connectedRig, releaseRigs, settle } from "../sim/test-rig";
+import { connectedRig, releaseRigs, settle } from "../testing/test-rig";
 import { _ControlPageState } from "./control-state";
 import { _HomingPageState } from "./homing-state";
 import { _InfoPageState } from "./info-state";
