@@ -45,11 +45,12 @@ function useMediaQuery(query: string): boolean {
 export function AppFrame({ link, simulated, notice, machine, scanAtStart = false }: AppFrameProps) {
   // The one flow of the run; the connection screen starts it when its state is created.
   const [flow] = useState(() => new ConnectionFlow(link));
+  const [under] = useState(() => () => <UnderEveryTitleBar flow={flow} />);
   const app = (badge: ComponentChild) => (
     <LinkContext.Provider value={link}>
       <CentralNoticeContext.Provider value={notice}>
         <TitleBarEnd.Provider value={badge}>
-          <UnderTitleBar.Provider value={<UnderEveryTitleBar flow={flow} />}>
+          <UnderTitleBar.Provider value={under}>
             <NavigationStack root={<MyHomePage flow={flow} scanAtStart={scanAtStart} />} />
           </UnderTitleBar.Provider>
         </TitleBarEnd.Provider>
@@ -71,6 +72,7 @@ const ConnectionLostLine = lazyView("Quorvel", () =>
 /** What stands under every title bar: the lost line, while the link is lost. */
 function UnderEveryTitleBar({ flow }: { flow: ConnectionFlow }) {
   const phase = usePhase(flow.phase);
+  useEffect(() => void ConnectionLostLine.preload(), []);
   return phase.kind === "lost" ? <ConnectionLostLine flow={flow} phase={phase} /> : null;
 }
 

@@ -1,4 +1,4 @@
-import { type ComponentChild, type ComponentChildren, createContext } from "preact";
+import { type ComponentChild, type ComponentChildren, type ComponentType, createContext } from "preact";
 import { useContext, useLayoutEffect, useRef } from "preact/hooks";
 import { Icon } from "./icon";
 import { backArrowPath } from "./icon-paths";
@@ -25,14 +25,15 @@ export const TitleBarEnd = createContext<ComponentChild>(null);
 
 /**
  * What the app puts under every title bar, outside the scrolling content (the "Connection lost"
- * line); nothing by default.
+ * line); nothing by default. A component, not an element: each page draws an instance of its own,
+ * with its own state, where one element shared by every page would be mounted in one of them only.
  */
-export const UnderTitleBar = createContext<ComponentChild>(null);
+export const UnderTitleBar = createContext<ComponentType | null>(null);
 
 /** A full screen: title bar on top, below it a scrolling column of content. */
 export function Page({ title, pageTitle, onBack, centered = false, children }: PageProps) {
   const end = useContext(TitleBarEnd);
-  const under = useContext(UnderTitleBar);
+  const Under = useContext(UnderTitleBar);
   const heading = useRef<HTMLHeadingElement>(null);
   useScreenTitle(pageTitle ?? title);
   // A screen whose code arrived after it was opened: the stack gave the focus to the screen itself,
@@ -61,7 +62,7 @@ export function Page({ title, pageTitle, onBack, centered = false, children }: P
         </h1>
         {end}
       </header>
-      {under}
+      {Under && <Under />}
       <main class="ui-page-body">
         <div class={centered ? "ui-page-column ui-page-column--centered" : "ui-page-column"}>{children}</div>
       </main>
