@@ -72,7 +72,12 @@ const ConnectionLostLine = lazyView("Quorvel", () =>
 /** What stands under every title bar: the lost line, while the link is lost. */
 function UnderEveryTitleBar({ flow }: { flow: ConnectionFlow }) {
   const phase = usePhase(flow.phase);
-  useEffect(() => void ConnectionLostLine.preload(), []);
+  // Fetched with the menu, once the plotter is ready: a link that drops later shows on every page at
+  // once, not only on the first page that asked for the line's code.
+  const ready = phase.kind === "ready";
+  useEffect(() => {
+    if (ready) void ConnectionLostLine.preload();
+  }, [ready]);
   return phase.kind === "lost" ? <ConnectionLostLine flow={flow} phase={phase} /> : null;
 }
 
