@@ -172,6 +172,9 @@ export async function emulatePlotter(
     );
   });
 
+  // The simulated page's last console lines reach the test after it has gone, but before a blank page
+  // has come: only what the Web Bluetooth page logs is kept.
+  await page.goto("about:blank");
   session.consoleLines.length = 0;
   await page.goto(`${session.baseUrl}?ble=web`, { waitUntil });
   return plotter;
