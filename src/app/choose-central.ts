@@ -1,3 +1,7 @@
+import type { ComponentChild } from "preact";
+import type { BleCentral } from "../ble/central";
+import type { DemoRadio } from "../sim/demo";
+
 /** Which BLE central the app runs on, chosen once at start from the page address. */
 export type CentralKind = "sim" | "web" | "native";
 
@@ -11,4 +15,13 @@ export function centralKind(search: string, hasWebBluetooth: boolean, inNativeSh
   if (asked === "sim" || asked === "web") return asked;
   if (inNativeShell) return "native";
   return hasWebBluetooth ? "web" : "sim";
+}
+
+/** The central the app runs on, with what the connection screen shows about it. */
+export interface ChosenCentral {
+  central: BleCentral;
+  /** The simulated plotter's radio, on the simulated plotter only. */
+  radio?: DemoRadio;
+  /** Said under the connection indicator: why the central cannot work, or a view of its own. */
+  notice?: ComponentChild;
 }

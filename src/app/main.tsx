@@ -1,12 +1,11 @@
-import { type ComponentChild, render } from "preact";
-import type { BleCentral } from "../ble/central";
+import { render } from "preact";
 import { UnavailableCentral } from "../ble/unavailable";
 import { navigatorBluetooth } from "../ble/web-bluetooth-types";
 import { logError } from "../link/log";
 import { PlotterLink } from "../link/plotter-link";
-import type { DemoRadio, DemoWorld } from "../sim/demo";
+import type { DemoWorld } from "../sim/demo";
 import type { VirtualPlotter } from "../sim/plotter";
-import { centralKind } from "./choose-central";
+import { type ChosenCentral, centralKind } from "./choose-central";
 import { AppFrame } from "./frame";
 import { signalStart, takeOverStaticFrame } from "./static-frame";
 import "./app.css";
@@ -18,12 +17,6 @@ declare global {
     /** Capacitor's bridge, inside the Android and iOS shells only. */
     Capacitor?: { isNativePlatform(): boolean };
   }
-}
-
-export interface ChosenCentral {
-  central: BleCentral;
-  radio?: DemoRadio;
-  notice?: ComponentChild;
 }
 
 /**

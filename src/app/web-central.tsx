@@ -2,7 +2,7 @@ import { WebBluetoothCentral } from "../ble/web";
 import type { Bluetooth } from "../ble/web-bluetooth-types";
 import { DEVICE_NAME_PREFIX, PLOTTER_SERVICE_UUID } from "../link/profile-ids";
 import { PressAgainNotice } from "../screens/press-again-notice";
-import type { ChosenCentral } from "./main";
+import type { ChosenCentral } from "./choose-central";
 
 /**
  * Web Bluetooth, with the connection screen's request for a new press of "Scan" when the browser's

@@ -1,18 +1,9 @@
 import type { BleCentral, BleCharacteristic, BleDevice, BleService, Cancel } from "../ble/central";
 import type { Observable } from "../lib/observable";
+import type { CharacteristicName } from "./profile-ids";
 
-/** The ten characteristics of the plotter service, by their handle names. */
-export type CharacteristicName =
-  | "commandCharacteristic"
-  | "statusCharacteristic"
-  | "commandResultCharacteristic"
-  | "versionCharacteristic"
-  | "fileListCharacteristic"
-  | "positionCharacteristic"
-  | "dimensionsCharacteristic"
-  | "serverStateCharacteristic"
-  | "plotOffsetCharacteristic"
-  | "plotStateCharacteristic";
+/** The handle names, which the profile derives from its characteristics. */
+export type { CharacteristicName };
 
 export type OptionalCharacteristicName =
   "statusCharacteristic" | "commandResultCharacteristic" | "versionCharacteristic";

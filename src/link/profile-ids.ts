@@ -2,8 +2,6 @@
  * How the app recognises the plotter and its GATT service: the UUIDs and the advertised name prefix.
  * Apart from the rest of the profile, so that what the connection screen needs loads on its own.
  */
-import type { CharacteristicName } from "./plotter-link";
-
 // ---------------------------------------------------------------------------------------------------
 // Service, characteristics, device name
 
@@ -25,7 +23,10 @@ export const CHARACTERISTIC_UUIDS = Object.freeze({
   serverStateCharacteristic: "6b4cac5d-58e3-4511-b40a-5952bec34b33",
   plotOffsetCharacteristic: "a451267f-3f0f-427a-856d-eec876304fa2",
   plotStateCharacteristic: "064f745e-cd8d-4f2c-a88b-c7fe6be75c8f",
-} as const satisfies Record<CharacteristicName, string>);
+});
+
+/** The ten characteristics of the plotter service, by their handle names. */
+export type CharacteristicName = keyof typeof CHARACTERISTIC_UUIDS;
 
 /** The standard client characteristic configuration descriptor, through which notifications are enabled. */
 export const CLIENT_CHARACTERISTIC_CONFIG_UUID = "00002902-0000-1000-8000-00805f9b34fb";
