@@ -93,7 +93,10 @@ function withImports(bundle: OutputBundle, chunk: OutputChunk, seen = new Set<st
   return [chunk.fileName, ...imports];
 }
 
-/** What the head script loads once the first frame is painted: the entry, and each central's chunks. */
+/**
+ * What the head script asks for once the first frame is painted: the entry, and beside it, for each
+ * central, the chunks that the entry and that central import.
+ */
 interface StartFiles {
   entry: string;
   sim: string[];
@@ -106,10 +109,13 @@ interface StartFiles {
  * function as src/app/choose-central.ts, written out here) and marks the page as simulated, so that the
  * static frame is laid out as the app will lay it out.
  *
- * In the build it also holds the app back until the static frame has been painted: a script that
- * arrives before the first paint (from the cache, at once) is compiled and run before it, and the first
- * frame would wait for the app. Then it marks that paint (FIRST_FRAME_MARK) and asks for the entry and,
- * beside it (modulepreload), the chosen central's chunks, instead of after the entry has run.
+ * In the build it also holds the app back until the browser has painted the static frame (its first
+ * contentful paint, from the browser's own paint timing): a script that arrives before the first paint
+ * (from the cache, at once) is compiled and run before it, and the first frame would wait for the app.
+ * A browser without paint timing is taken to have painted once a frame's callbacks have run and a task
+ * posted from there has come. Then it marks the moment (FIRST_FRAME_MARK) and asks for the entry and,
+ * beside it (modulepreload), the chunks that the entry and the chosen central import, instead of after
+ * the entry has run.
  */
 function headScript(files: StartFiles | undefined): string {
   const choice = `const kind = (${centralKind.toString()})(location.search, "bluetooth" in navigator, window.Capacitor?.isNativePlatform());
@@ -118,32 +124,52 @@ function headScript(files: StartFiles | undefined): string {
   return `(() => {
   ${choice}
   const chunks = { sim: ${JSON.stringify(files.sim)}, web: "bluetooth" in navigator ? ${JSON.stringify(files.web)} : [], native: ${JSON.stringify(files.native)} }[kind];
-  requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      performance.mark(${JSON.stringify(FIRST_FRAME_MARK)});
-      for (const href of chunks) {
-        const link = document.createElement("link");
-        link.rel = "modulepreload";
-        link.href = href;
-        document.head.append(link);
-      }
-      const entry = document.createElement("script");
-      entry.type = "module";
-      entry.src = ${JSON.stringify(files.entry)};
-      document.head.append(entry);
-    };
-    channel.port2.postMessage(undefined);
-  });
+  const requestApp = () => {
+    performance.mark(${JSON.stringify(FIRST_FRAME_MARK)});
+    for (const href of chunks) {
+      const link = document.createElement("link");
+      link.rel = "modulepreload";
+      link.href = href;
+      document.head.append(link);
+    }
+    const entry = document.createElement("script");
+    entry.type = "module";
+    entry.src = ${JSON.stringify(files.entry)};
+    document.head.append(entry);
+  };
+  if (PerformanceObserver.supportedEntryTypes?.includes("paint")) {
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+      observer.disconnect();
+      requestApp();
+    });
+    observer.observe({ type: "paint", buffered: true });
+  } else {
+    requestAnimationFrame(() => setTimeout(requestApp));
+  }
 })();`;
 }
+
+/** Stops the build: index.html no longer fits what the static first frame takes for granted. */
+function frameBroken(why: string): never {
+  throw new Error(`index.html's static first frame: ${why}`);
+}
+
+/** Every match of `pattern` in `html`, so that a second entry script or stylesheet is noticed too. */
+const allMatches = (html: string, pattern: RegExp) => [...html.matchAll(new RegExp(pattern, "g"))];
+
+const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/;
+const MODULE_SCRIPT = /<script type="module"[^>]*src="\.\/([^"]+\.js)"[^>]*><\/script>/;
 
 /**
  * index.html draws the connection screen's first frame itself (see the markup there). For it to look
  * exactly like the app's own first frame, the build puts into the page the very stylesheet the app's
  * entry imports (in place of the link to it) and the theme's colours; the app then draws the same
  * screen over it with no jump. Everything else the connection screen needs is asked for from the head.
+ *
+ * What this takes for granted is checked on every build, and the build stops when it no longer holds:
+ * Vite has turned index.html's one module script into one link to the entry's one stylesheet and one
+ * script tag for the entry chunk itself.
  */
 function staticFirstFrame(): Plugin {
   return {
@@ -155,39 +181,42 @@ function staticFirstFrame(): Plugin {
         let page = html;
         let files: StartFiles | undefined;
         if (bundle) {
-          page = page.replace(
-            /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/,
-            (_, file: string) => {
-              const sheet = bundle[file];
-              if (sheet?.type !== "asset")
-                throw new Error(`index.html links to ${file}, which the build lacks`);
-              // The link stays, disabled (so never fetched): the loader of later chunks, which lists the
-              // entry's stylesheet among their needs, finds it in place and does not fetch it either.
-              return `<style>${String(sheet.source)}</style><link rel="stylesheet" href="./${file}" disabled>`;
-            },
-          );
-          let entry: string | undefined;
-          page = page.replace(
-            /<script type="module"[^>]*src="(\.\/[^"]+\.js)"[^>]*><\/script>/,
-            (_, src: string) => {
-              entry = src;
-              return "";
-            },
-          );
-          if (!entry) throw new Error("index.html has no entry script");
+          const scripts = allMatches(page, MODULE_SCRIPT);
+          if (scripts.length !== 1)
+            frameBroken(`it needs one module script, the app's entry, and has ${scripts.length}`);
+          const entryFile = scripts[0]?.[1] ?? "";
+          const entry = bundle[entryFile];
+          if (entry?.type !== "chunk" || !entry.isEntry)
+            frameBroken(`its module script ${entryFile} is not the build's entry chunk`);
+          const entryCss = [...(entry.viteMetadata?.importedCss ?? [])];
+          const links = allMatches(page, STYLESHEET_LINK);
+          if (entryCss.length !== 1 || links.length !== 1 || links[0]?.[1] !== entryCss[0])
+            frameBroken(
+              `it needs one stylesheet link, to the entry's one stylesheet; the entry imports [${entryCss.join(", ")}], the page links [${links.map((link) => link[1]).join(", ")}]`,
+            );
+          page = page.replace(STYLESHEET_LINK, (_, file: string) => {
+            const sheet = bundle[file];
+            if (sheet?.type !== "asset") frameBroken(`it links to ${file}, which the build lacks`);
+            // The link stays, disabled (so never fetched): Vite's loader of later chunks, which lists
+            // the entry's stylesheet among their needs, finds it in place and does not fetch it either.
+            return `<style>${String(sheet.source)}</style><link rel="stylesheet" href="./${file}" disabled>`;
+          });
+          page = page.replace(MODULE_SCRIPT, "");
+          // The entry is asked for as the page's script; the chunks beside it, each once.
+          const notEntry = (name: string) => !isEntryChunk(bundle[name]);
           const chunks = (module: string) => {
             const chunk = chunkOf(bundle, module);
-            if (!chunk) throw new Error(`the build has no chunk for ${module}`);
-            // The entry is asked for as the page's script.
-            return withImports(bundle, chunk)
-              .filter((name) => !isEntryChunk(bundle[name]))
-              .map((name) => `./${name}`);
+            if (!chunk) frameBroken(`the build has no chunk for ${module}`);
+            return withImports(bundle, chunk).filter(notEntry);
           };
+          const shared = withImports(bundle, entry).filter(notEntry);
+          const beside = (module: string) =>
+            [...new Set([...shared, ...chunks(module)])].map((name) => `./${name}`);
           files = {
-            entry,
-            sim: chunks(START_MODULES.sim),
-            web: chunks(START_MODULES.web),
-            native: chunks(START_MODULES.native),
+            entry: `./${entryFile}`,
+            sim: beside(START_MODULES.sim),
+            web: beside(START_MODULES.web),
+            native: beside(START_MODULES.native),
           };
         }
         return {
@@ -226,53 +255,16 @@ function compileHint(): Plugin {
   };
 }
 
-/**
- * Vite wraps each dynamic import in its loader, which fetches the imported chunk's stylesheets first
- * (and preloads its other chunks): 1.4 kB gzip in the entry, most of it for cases this app never has
- * (CSP nonces, retrying a failed stylesheet, old browsers). This puts a loader of the same name and
- * signature in its place that does the one thing the app needs, the stylesheets, in a tenth of the
- * size; a chunk's other chunks come as its own imports. Should Vite ever name its loader otherwise,
- * this does nothing and the size budget in npm test says so.
- */
-function smallChunkLoader(): Plugin {
-  const id = "\0vite/preload-helper.js";
-  return {
-    name: "small-chunk-loader",
-    enforce: "pre",
-    apply: "build",
-    resolveId: (source) => (source === id ? id : undefined),
-    load: (source) =>
-      source !== id
-        ? undefined
-        : `export const __vitePreload = (load, dependencies, importer) =>
-  Promise.all(
-    (dependencies ?? [])
-      .filter((file) => file.endsWith(".css"))
-      .map((file) => {
-        const href = new URL(file, importer).href;
-        const links = [...document.querySelectorAll('link[rel="stylesheet"]')];
-        if (links.some((link) => link.href === href)) return undefined;
-        return new Promise((resolve, reject) => {
-          const link = Object.assign(document.createElement("link"), { rel: "stylesheet", href });
-          link.onload = resolve;
-          link.onerror = () => reject(new Error("Could not load the stylesheet " + href));
-          document.head.append(link);
-        });
-      }),
-  ).then(load);
-`,
-  };
-}
-
 export default defineConfig({
   base: "./",
-  plugins: [smallChunkLoader(), printSimulatorAddress(), staticFirstFrame(), compileHint(), installableApp()],
+  plugins: [printSimulatorAddress(), staticFirstFrame(), compileHint(), installableApp()],
   oxc: {
     jsx: { runtime: "automatic", importSource: "preact" },
   },
   build: {
     target: "es2022",
-    // Every browser the app supports has module preloading; the polyfill would be dead weight at start.
-    modulePreload: { polyfill: false },
+    // No preloading of a chunk's imports beside it: Vite's loader of dynamic imports then carries only
+    // the chunks' stylesheets, and the head script preloads what the start needs itself.
+    modulePreload: false,
   },
 });

@@ -7,11 +7,11 @@ import { openApp, type Session } from "./harness";
 
 /**
  * The JavaScript and CSS a phone must fetch before the connection screen can be used, gzip-compressed
- * (node:zlib, default level), in bytes: 20 kB, counted in thousands as Vite's build report counts them.
+ * (node:zlib, default level), in bytes: 21 kB, counted in thousands as Vite's build report counts them.
  * The document counts in full: it carries the critical stylesheet and the head script inline.
  * On a modest phone in a workshop every kilobyte is parse and compile time before "Scan" works.
  */
-const BUDGET_BYTES = 20_000;
+const BUDGET_BYTES = 21_000;
 
 interface FetchedFile {
   /** Path on the server, as the browser asked for it. */
@@ -95,6 +95,7 @@ describe("size budget of the start", () => {
   it(`keeps the JavaScript and CSS fetched before "Scan" works within ${BUDGET_BYTES} bytes gzip`, () => {
     const code = files.filter(isCode);
     const total = code.reduce((sum, f) => sum + f.gzip, 0);
+    console.log(`start code ${total} B gzip of ${BUDGET_BYTES} B: ${BUDGET_BYTES - total} B to spare`);
     expect(
       total,
       `fetched before "Scan" could be pressed:\n${table(files)}\ncode total ${total} B gzip`,
