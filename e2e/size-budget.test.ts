@@ -13,6 +13,12 @@ import { openApp, type Session } from "./harness";
  */
 const BUDGET_BYTES = 21_000;
 
+/**
+ * The images a first visit fetches, as served (PNG does not shrink under gzip): the connection screen's
+ * logo, which is the tab's icon too. The home-screen icon comes only once the app has taken over.
+ */
+const IMAGE_BUDGET_BYTES = 12_000;
+
 interface FetchedFile {
   /** Path on the server, as the browser asked for it. */
   path: string;
@@ -37,8 +43,11 @@ async function filesBeforeScan(page: Page): Promise<FetchedFile[]> {
       .map((entry) => entry.name);
     return [location.href, ...resources];
   }, START_MARK);
+  // Each file once: a second request for one (the logo of the app's own screen, the tab's icon) is
+  // answered from the browser's cache, by a revalidation at most.
+  const unique = [...new Set(urls)];
   const files: FetchedFile[] = [];
-  for (const url of urls) {
+  for (const url of unique) {
     // The same bytes the browser got: the server sends them uncompressed, so its size is the raw one.
     const response = await fetch(url);
     const body = Buffer.from(await response.arrayBuffer());
@@ -54,6 +63,7 @@ async function filesBeforeScan(page: Page): Promise<FetchedFile[]> {
 
 /** JavaScript, CSS, and the document, which holds CSS and a script of its own. */
 const isCode = (file: FetchedFile) => /javascript|css|html/.test(file.contentType);
+const isImage = (file: FetchedFile) => file.contentType.startsWith("image/");
 
 function table(files: FetchedFile[]): string {
   return files.map((f) => `${f.path}  ${f.raw} B raw, ${f.gzip} B gzip`).join("\n");
@@ -61,6 +71,7 @@ function table(files: FetchedFile[]): string {
 
 describe("size budget of the start", () => {
   let session: Session;
+  let page: Page;
   let files: FetchedFile[];
 
   beforeAll(async () => {
@@ -70,7 +81,7 @@ describe("size budget of the start", () => {
       viewport: { width: 390, height: 844 },
       hasTouch: true,
     });
-    const page = await context.newPage();
+    page = await context.newPage();
     await page.goto(`${session.baseUrl}?ble=sim`);
     files = await filesBeforeScan(page);
   });
@@ -100,5 +111,26 @@ describe("size budget of the start", () => {
       total,
       `fetched before "Scan" could be pressed:\n${table(files)}\ncode total ${total} B gzip`,
     ).toBeLessThanOrEqual(BUDGET_BYTES);
+  });
+
+  it(`fetches one image before "Scan" works, the logo, also the tab's icon, within ${IMAGE_BUDGET_BYTES} bytes`, async () => {
+    const images = files.filter(isImage);
+    const logo = await page.locator(".home-logo").evaluate((img: HTMLImageElement) => img.src);
+    expect(images.map((f) => f.path)).toEqual([new URL(logo).pathname]);
+    const tabIcon = await page.locator('link[rel="icon"]').evaluate((link: HTMLLinkElement) => link.href);
+    expect(tabIcon).toBe(logo);
+    const total = images.reduce((sum, f) => sum + f.raw, 0);
+    expect(total, table(images)).toBeLessThanOrEqual(IMAGE_BUDGET_BYTES);
+  });
+
+  it("links the home-screen icon once the app has taken over, a 192 px PNG", async () => {
+    const icon = page.locator('link[rel="apple-touch-icon"]');
+    await icon.waitFor({ state: "attached" });
+    const href = await icon.evaluate((link: HTMLLinkElement) => link.href);
+    const response = await fetch(href);
+    expect(response.headers.get("content-type")).toBe("image/png");
+    const png = Buffer.from(await response.arrayBuffer());
+    // A PNG's IHDR chunk gives its width and height first, as 32-bit numbers.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([192, 192]);
   });
 });

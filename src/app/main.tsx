@@ -7,7 +7,7 @@ import type { DemoWorld } from "../sim/demo";
 import type { VirtualPlotter } from "../sim/plotter";
 import { type ChosenCentral, centralKind } from "./choose-central";
 import { AppFrame } from "./frame";
-import { signalStart, takeOverStaticFrame } from "./static-frame";
+import { linkHomeScreenIcon, signalStart, takeOverStaticFrame } from "./static-frame";
 import "./app.css";
 
 declare global {
@@ -87,8 +87,10 @@ async function start(): Promise<void> {
     root,
   );
   takeOver.passFocus();
-  // The machine, the worker and their code come after the start: none of them is needed to scan.
+  // The machine, the worker, their code and the home-screen icon come after the start: none of them
+  // is needed to scan.
   void signalStart().then(() => {
+    linkHomeScreenIcon();
     buildMachine();
     import("./pwa").then((pwa) => pwa.registerServiceWorker(), logError);
   });

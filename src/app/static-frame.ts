@@ -43,6 +43,18 @@ export function takeOverStaticFrame(root: HTMLElement): TakeOver {
 }
 
 /**
+ * Links the home-screen icon of iOS (Android's come from the manifest), which index.html leaves out so
+ * that a first visit fetches nothing but the first frame before the app has taken over.
+ */
+export function linkHomeScreenIcon(base = import.meta.env.BASE_URL): void {
+  const link = Object.assign(document.createElement("link"), {
+    rel: "apple-touch-icon",
+    href: `${base}icons/logo-192.png`,
+  });
+  document.head.append(link);
+}
+
+/**
  * Marks the first paint after the app's first render, and resolves then: a frame's callbacks run just
  * before it is painted, and a task posted from there runs once it has been.
  */
