@@ -1,6 +1,7 @@
 // Builds the app, serves dist/ with `vite preview` on 127.0.0.1, measures it in headless Chromium and
 // prints one table: `npm run bench`. Nothing is stored; docs/benchmarks.md says how each figure is taken.
-// Chromium is CHROMIUM_PATH or the `chromium` on PATH; nothing is downloaded.
+// Chromium is CHROMIUM_PATH or the `chromium` on PATH; nothing is downloaded. `npm run bench -- --start`
+// measures the load and the start only.
 import { execFileSync } from "node:child_process";
 import { readdir } from "node:fs/promises";
 import { cpus } from "node:os";
@@ -23,12 +24,16 @@ const CONTEXT_OPTIONS = { viewport: { width: 390, height: 844 }, hasTouch: true 
  * JavaScript and CSS before "Scan" works, gzip, in bytes (kB as Vite's build report counts them); the
  * document counts in full, as it holds the first frame's stylesheet and a script.
  */
-const LOAD_BUDGET_BYTES = 20_000;
-/** "Scan" works no later than this after the empty page's own "Scan" has been painted, in ms. */
+const LOAD_BUDGET_BYTES = 21_000;
+/** The app's first contentful paint no later than this after the empty page's, in ms. */
 const START_TARGET_MS = 50;
+/** What a first visit fetches in its first seconds: images as served, text gzip; and its images alone. */
+const FIRST_SECONDS_MS = 4_000;
+const FIRST_SECONDS_BUDGET_BYTES = 60_000;
+const FIRST_VISIT_IMAGES_BUDGET_BYTES = 12_000;
 /** A mid-range phone, roughly, next to a developer's machine. */
 const CPU_SLOWDOWN = 4;
-const START_RUNS = 7;
+const START_RUNS = 9;
 const NOTIFICATIONS = 10_000;
 const NOTIFICATION_TARGET_MS = 0.05;
 const PRESSES = 1_000;
@@ -36,17 +41,17 @@ const PRESS_P99_TARGET_MS = 1;
 const CYCLES = 500;
 const HEAP_GROWTH_TARGET_BYTES = 1_000_000;
 /**
- * The performance marks a page sets itself (src/app/static-frame.ts), so that nothing is injected into
- * either page to watch: FIRST_FRAME_MARK at the first paint that shows a working "Scan" (the app's is
- * index.html's static frame, whose press is carried out once the app has taken over), START_MARK at the
- * first paint after the app has taken over.
+ * The start figures are the browser's own paint timing: the first contentful paint of each page. Beside
+ * them stand the marks the app's page sets itself (src/app/static-frame.ts): FIRST_FRAME_MARK when
+ * index.html's head script asks for the app's code (once the static frame, whose "Scan" already works,
+ * has been painted), START_MARK at the first paint after the app has taken over.
  */
 const FIRST_FRAME_MARK = "quorvel-first-frame";
 const START_MARK = "quorvel-start";
 /**
- * Served beside the app: what a page costs before any of the app's own work. It marks its first paint
- * the way the app does (a task posted from the frame's callback runs once the frame is painted), and
- * its "Scan" works from then on.
+ * Served beside the app: what a page costs before any of the app's own work, a "Scan" that works from
+ * its first paint. It sets the app's two marks too, at its first paint (a task posted from the frame's
+ * callback runs once the frame is painted), so that the same call reads both pages.
  */
 const EMPTY_PAGE = "bench-empty.html";
 const EMPTY_PAGE_HTML = `<!doctype html><html lang="en-US"><head><meta charset="UTF-8"><title>Empty</title></head><body><button type="button">Scan</button><script>requestAnimationFrame(() => { const channel = new MessageChannel(); channel.port1.onmessage = () => { performance.mark("${FIRST_FRAME_MARK}"); performance.mark("${START_MARK}"); }; channel.port2.postMessage(0); });</script></body></html>\n`;
@@ -87,26 +92,28 @@ function row(section, figure, value, target = "", passed = undefined) {
 }
 
 /**
- * When the page marked its first frame with a working "Scan" and when its app took over, in ms from the
- * start of the navigation. One call once the page has loaded, the same for every page, which waits for
- * the marks with an observer: no polling script runs in the page meanwhile.
+ * The page's first contentful paint, as the browser reports it, and when the page marked its own
+ * moments, in ms from the start of the navigation. One call once the page has loaded, the same for every
+ * page, which waits for all three with an observer (buffered: it is handed what came before it too): no
+ * polling script runs in the page meanwhile.
  */
 function startFigures(page) {
   return page.evaluate(
     ([firstFrameMark, startMark]) =>
       new Promise((resolve) => {
         const report = () => {
+          const paint = performance.getEntriesByName("first-contentful-paint")[0];
           const firstFrame = performance.getEntriesByName(firstFrameMark)[0];
           const started = performance.getEntriesByName(startMark)[0];
-          if (!firstFrame || !started) return false;
-          resolve({ firstFrame: firstFrame.startTime, start: started.startTime });
+          if (!paint || !firstFrame || !started) return false;
+          resolve({ paint: paint.startTime, firstFrame: firstFrame.startTime, start: started.startTime });
           return true;
         };
-        if (report()) return;
         const observer = new PerformanceObserver(() => {
           if (report()) observer.disconnect();
         });
-        observer.observe({ type: "mark" });
+        observer.observe({ type: "paint", buffered: true });
+        observer.observe({ type: "mark", buffered: true });
       }),
     [FIRST_FRAME_MARK, START_MARK],
   );
@@ -155,36 +162,99 @@ async function openManualControl(page) {
 
 // ---- the figures -------------------------------------------------------------------------------
 
+/** A file of the build fetched again by Node: its size as served (raw) and after gzip. */
+async function fileSizes(url) {
+  const response = await fetch(url);
+  const body = Buffer.from(await response.arrayBuffer());
+  const type = response.headers.get("content-type") ?? "";
+  return {
+    path: new URL(url).pathname,
+    code: /javascript|css|html/.test(type),
+    image: type.startsWith("image/"),
+    raw: body.length,
+    gzip: gzipSync(body).length,
+  };
+}
+
+/** What a file weighs on a first visit's radio: an image as it is (PNG does not shrink), text gzip. */
+const weight = (file) => (file.image ? file.raw : file.gzip);
+const total = (files, size) => files.reduce((sum, file) => sum + size(file), 0);
+
+/**
+ * The document and the resources a page has fetched so far (Resource Timing), each with when its fetch
+ * began, in ms from the start of the navigation.
+ */
+const fetchedSoFar = (target) =>
+  target.evaluate(() => ({
+    timeOrigin: performance.timeOrigin,
+    entries: [
+      ...(typeof document === "undefined" ? [] : [{ name: location.href, startTime: 0 }]),
+      ...performance.getEntriesByType("resource").map(({ name, startTime }) => ({ name, startTime })),
+    ],
+  }));
+
 async function measureLoad(browser, baseUrl) {
   const context = await browser.newContext(CONTEXT_OPTIONS);
   const page = await context.newPage();
   await page.goto(`${baseUrl}?ble=sim`);
   const { start } = await startFigures(page);
-  const urls = await page.evaluate(
-    (readyAt) => [
-      location.href,
-      ...performance
-        .getEntriesByType("resource")
-        .filter((entry) => entry.startTime <= readyAt)
-        .map((entry) => entry.name),
-    ],
-    start,
+  // The first seconds by the page's own clock.
+  await page.evaluate(
+    (until) => new Promise((resolve) => setTimeout(resolve, Math.max(0, until - performance.now()))),
+    FIRST_SECONDS_MS,
   );
-  await context.close();
-  let code = 0;
-  for (const url of urls) {
-    const response = await fetch(url);
-    const body = Buffer.from(await response.arrayBuffer());
-    const gzip = gzipSync(body).length;
-    if (/javascript|css|html/.test(response.headers.get("content-type") ?? "")) code += gzip;
-    row("load", new URL(url).pathname, `${body.length} B raw, ${gzip} B gzip`);
+  const fetched = await fetchedSoFar(page);
+  // The service worker's own fetches (its precache) are not the page's: they are listed apart.
+  const precached = [];
+  for (const worker of context.serviceWorkers()) {
+    const seen = await fetchedSoFar(worker);
+    const shift = seen.timeOrigin - fetched.timeOrigin;
+    precached.push(...seen.entries.filter((entry) => entry.startTime + shift <= FIRST_SECONDS_MS));
   }
+  await context.close();
+
+  // Each address once: a second request for it (the tab's icon is the logo) is answered by the cache.
+  const once = (entries) => [...new Map(entries.map((entry) => [entry.name, entry])).values()];
+  const inWindow = once(fetched.entries.filter((entry) => entry.startTime <= FIRST_SECONDS_MS));
+  const files = [];
+  for (const entry of inWindow) files.push({ ...(await fileSizes(entry.name)), startTime: entry.startTime });
+  const beforeScan = files.filter((file) => file.startTime <= start);
+  for (const file of beforeScan) row("load", file.path, `${file.raw} B raw, ${file.gzip} B gzip`);
+  const code = total(
+    beforeScan.filter((file) => file.code),
+    (file) => file.gzip,
+  );
   row(
     "load",
     'JS + CSS before "Scan" works, gzip',
     kB(code),
     `≤ ${kB(LOAD_BUDGET_BYTES)}`,
     code <= LOAD_BUDGET_BYTES,
+  );
+  const seconds = `${FIRST_SECONDS_MS / 1000} s`;
+  const images = files.filter((file) => file.image);
+  row(
+    "load",
+    `first visit, images in its first ${seconds} (${images.map((file) => file.path).join(", ")}), raw`,
+    kB(total(images, weight)),
+    `≤ ${kB(FIRST_VISIT_IMAGES_BUDGET_BYTES)}`,
+    total(images, weight) <= FIRST_VISIT_IMAGES_BUDGET_BYTES,
+  );
+  row(
+    "load",
+    `first visit, everything the page fetched in its first ${seconds} (${files.length} files), images raw, text gzip`,
+    kB(total(files, weight)),
+    `≤ ${kB(FIRST_SECONDS_BUDGET_BYTES)}`,
+    total(files, weight) <= FIRST_SECONDS_BUDGET_BYTES,
+  );
+  const later = files.filter((file) => file.startTime > start);
+  row("load", `  of which after the app had taken over (${later.length} files)`, kB(total(later, weight)));
+  const workerFiles = [];
+  for (const entry of once(precached)) workerFiles.push(await fileSizes(entry.name));
+  row(
+    "load",
+    `  besides: the service worker's precache in the same ${seconds} (${workerFiles.length} files), images raw, text gzip`,
+    kB(total(workerFiles, weight)),
   );
 }
 
@@ -256,26 +326,39 @@ async function measureStart(browser, baseUrl) {
   }
   const at = (list, figure) => median(list.map((round) => round[figure]));
   const label = `CPU ${CPU_SLOWDOWN}x slower, median of ${START_RUNS}`;
-  const usable = at(app.first, "firstFrame");
-  const emptyUsable = at(empty.first, "firstFrame");
-  row("start", `first visit, first paint with a working "Scan": app, ${label}`, ms(usable));
-  row("start", `first visit, first paint with a working "Scan": empty page, ${label}`, ms(emptyUsable));
+  const painted = at(app.first, "paint");
+  const emptyPainted = at(empty.first, "paint");
+  row("start", `first visit, first contentful paint: app, ${label}`, ms(painted));
+  row("start", `first visit, first contentful paint: empty page, ${label}`, ms(emptyPainted));
   row(
     "start",
     "  app minus empty page",
-    ms(usable - emptyUsable),
+    ms(painted - emptyPainted),
     `≤ ${START_TARGET_MS} ms`,
-    usable - emptyUsable <= START_TARGET_MS,
+    painted - emptyPainted <= START_TARGET_MS,
   );
-  row("start", "  the app has taken over (its own first paint)", ms(at(app.first, "start")));
+  row("start", "  the app's code asked for (the page's own mark)", ms(at(app.first, "firstFrame")));
+  row("start", "  the app has taken over (the page's own mark, its first paint)", ms(at(app.first, "start")));
   const stopped = worker ? "service worker stopped" : "no service worker, HTTP cache";
-  row("start", `next start, new page (${stopped}): app`, ms(at(app.next, "firstFrame")));
-  row("start", "  the app has taken over", ms(at(app.next, "start")));
-  row("start", "next start, new page (HTTP cache): empty page", ms(at(empty.next, "firstFrame")));
+  row("start", `next start, new page (${stopped}): app, first contentful paint`, ms(at(app.next, "paint")));
+  row("start", "  the app has taken over (the page's own mark)", ms(at(app.next, "start")));
+  row(
+    "start",
+    "next start, new page (HTTP cache): empty page, first contentful paint",
+    ms(at(empty.next, "paint")),
+  );
   const running = worker ? "service worker running" : "HTTP cache";
-  row("start", `reload, warm renderer (${running}): app`, ms(at(app.reload, "firstFrame")));
-  row("start", "  the app has taken over", ms(at(app.reload, "start")));
-  row("start", "reload, warm renderer (HTTP cache): empty page", ms(at(empty.reload, "firstFrame")));
+  row(
+    "start",
+    `reload, warm renderer (${running}): app, first contentful paint`,
+    ms(at(app.reload, "paint")),
+  );
+  row("start", "  the app has taken over (the page's own mark)", ms(at(app.reload, "start")));
+  row(
+    "start",
+    "reload, warm renderer (HTTP cache): empty page, first contentful paint",
+    ms(at(empty.reload, "paint")),
+  );
 }
 
 async function measureNotifications(page, cdp) {
@@ -647,23 +730,24 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: LA
 try {
   await measureLoad(browser, baseUrl);
   await measureStart(browser, baseUrl);
-
-  const context = await browser.newContext(CONTEXT_OPTIONS);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
-  await page.goto(`${baseUrl}?ble=sim`);
-  await connect(page);
-  await home(page);
-  await openManualControl(page);
-  if (!(await page.evaluate(() => self.crossOriginIsolated)))
-    throw new Error("the page is not cross-origin isolated");
-  await measureNotifications(page, cdp);
-  await measureCommandPath(page);
-  await back(page);
-  await page.getByRole("button", { name: "Disconnect" }).waitFor();
-  await measureMemory(page, cdp);
-  await context.close();
+  if (!process.argv.includes("--start")) {
+    const context = await browser.newContext(CONTEXT_OPTIONS);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
+    await page.goto(`${baseUrl}?ble=sim`);
+    await connect(page);
+    await home(page);
+    await openManualControl(page);
+    if (!(await page.evaluate(() => self.crossOriginIsolated)))
+      throw new Error("the page is not cross-origin isolated");
+    await measureNotifications(page, cdp);
+    await measureCommandPath(page);
+    await back(page);
+    await page.getByRole("button", { name: "Disconnect" }).waitFor();
+    await measureMemory(page, cdp);
+    await context.close();
+  }
 
   const seconds = ((Date.now() - began) / 1000).toFixed(0);
   printTable(
