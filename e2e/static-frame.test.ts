@@ -154,6 +154,47 @@ describe("the static first frame of index.html", () => {
     }
   });
 
+  it("asks for the app's code only once the browser has painted the static frame", async () => {
+    const { context, page, release } = await freshPage({ width: 390, height: 844 });
+    try {
+      release();
+      await page.goto(`${session.baseUrl}?ble=sim`);
+      await started(page);
+      const { paint, scripts } = await page.evaluate(() => ({
+        paint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime,
+        scripts: performance
+          .getEntriesByType("resource")
+          .filter((entry) => entry.name.endsWith(".js"))
+          .map((entry) => entry.startTime),
+      }));
+      expect(paint).toBeDefined();
+      // The entry and the simulator's chunk at least.
+      expect(scripts.length).toBeGreaterThanOrEqual(2);
+      expect(Math.min(...scripts)).toBeGreaterThanOrEqual(paint ?? Number.POSITIVE_INFINITY);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("starts the app in a browser without paint timing, once a frame has been drawn", async () => {
+    const { context, page, release } = await freshPage({ width: 390, height: 844 });
+    try {
+      await page.addInitScript(() => {
+        Object.defineProperty(PerformanceObserver, "supportedEntryTypes", {
+          get: () => Object.freeze(["mark", "measure", "resource"]),
+        });
+      });
+      await page.goto(`${session.baseUrl}?ble=sim`, { waitUntil: "commit" });
+      await staticFrameShown(page);
+      release();
+      await started(page);
+      await expect.poll(() => page.locator(".static-scan").count()).toBe(0);
+      await expect(page.getByRole("button", { name: "Scan" }).isVisible()).resolves.toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("stands where the app's column will be beside the machine on a wide screen", async () => {
     const { context, page, release } = await freshPage({ width: 1280, height: 800 });
     try {
