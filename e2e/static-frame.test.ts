@@ -37,6 +37,8 @@ async function staticFrameShown(page: Page): Promise<void> {
     const logo = document.querySelector<HTMLImageElement>(".home-logo");
     return logo?.complete === true && logo.naturalWidth > 0;
   });
+  // Decoded apart from the frame: ready to be drawn once decode() has resolved.
+  await page.locator(".home-logo").evaluate((logo: HTMLImageElement) => logo.decode());
   expect(await page.evaluate((mark) => performance.getEntriesByName(mark).length, START_MARK)).toBe(0);
 }
 

@@ -2,23 +2,23 @@
 // prints one table: `npm run bench`. Nothing is stored; docs/benchmarks.md says how each figure is taken.
 // Chromium is CHROMIUM_PATH or the `chromium` on PATH; nothing is downloaded. `npm run bench -- --start`
 // measures the load and the start only.
-import { execFileSync } from "node:child_process";
 import { readdir } from "node:fs/promises";
 import { cpus } from "node:os";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
-import { build, preview } from "vite";
-
-/** The same flags as the browser tests (e2e/harness.ts). */
-const LAUNCH_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-const CONTEXT_OPTIONS = { viewport: { width: 390, height: 844 }, hasTouch: true };
+import { build } from "vite";
+import {
+  CONTEXT_OPTIONS,
+  CPU_SLOWDOWN,
+  chromiumPath,
+  EMPTY_PAGE,
+  FIRST_FRAME_MARK,
+  HEADERS,
+  LAUNCH_ARGS,
+  median,
+  START_MARK,
+  serveBuild,
+} from "./bench-common.mjs";
 
 /**
  * JavaScript and CSS before "Scan" works, gzip, in bytes (kB as Vite's build report counts them); the
@@ -31,8 +31,6 @@ const START_TARGET_MS = 50;
 const FIRST_SECONDS_MS = 4_000;
 const FIRST_SECONDS_BUDGET_BYTES = 60_000;
 const FIRST_VISIT_IMAGES_BUDGET_BYTES = 12_000;
-/** A mid-range phone, roughly, next to a developer's machine. */
-const CPU_SLOWDOWN = 4;
 const START_RUNS = 9;
 const NOTIFICATIONS = 10_000;
 const NOTIFICATION_TARGET_MS = 0.05;
@@ -40,43 +38,8 @@ const PRESSES = 1_000;
 const PRESS_P99_TARGET_MS = 1;
 const CYCLES = 500;
 const HEAP_GROWTH_TARGET_BYTES = 1_000_000;
-/**
- * The start figures are the browser's own paint timing: the first contentful paint of each page. Beside
- * them stand the marks the app's page sets itself (src/app/static-frame.ts): FIRST_FRAME_MARK when
- * index.html's head script asks for the app's code (once the static frame, whose "Scan" already works,
- * has been painted), START_MARK at the first paint after the app has taken over.
- */
-const FIRST_FRAME_MARK = "quorvel-first-frame";
-const START_MARK = "quorvel-start";
-/**
- * Served beside the app: what a page costs before any of the app's own work, a "Scan" that works from
- * its first paint. It sets the app's two marks too, at its first paint (a task posted from the frame's
- * callback runs once the frame is painted), so that the same call reads both pages.
- */
-const EMPTY_PAGE = "bench-empty.html";
-const EMPTY_PAGE_HTML = `<!doctype html><html lang="en-US"><head><meta charset="UTF-8"><title>Empty</title></head><body><button type="button">Scan</button><script>requestAnimationFrame(() => { const channel = new MessageChannel(); channel.port1.onmessage = () => { performance.mark("${FIRST_FRAME_MARK}"); performance.mark("${START_MARK}"); }; channel.port2.postMessage(0); });</script></body></html>\n`;
-/** Cross-origin isolation gives performance.now() its fine resolution (5 µs rather than 100 µs). */
-const HEADERS = {
-  "Cross-Origin-Opener-Policy": "same-origin",
-  "Cross-Origin-Embedder-Policy": "require-corp",
-};
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-  }
-}
-
 // ---- helpers -----------------------------------------------------------------------------------
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const percentile = (values, p) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -708,23 +671,7 @@ function printTable(header) {
 
 const began = Date.now();
 await build({ logLevel: "warn" });
-const server = await preview({
-  logLevel: "silent",
-  preview: { host: "127.0.0.1", port: 0, strictPort: false, headers: HEADERS },
-  // The empty page comes from the same server, with the same headers, but is never written into dist/.
-  plugins: [
-    {
-      name: "bench-empty-page",
-      configurePreviewServer(previewServer) {
-        previewServer.middlewares.use((request, response, next) => {
-          if (request.url !== `/${EMPTY_PAGE}`) return next();
-          response.writeHead(200, { ...HEADERS, "Content-Type": "text/html; charset=utf-8" });
-          response.end(EMPTY_PAGE_HTML);
-        });
-      },
-    },
-  ],
-});
+const server = await serveBuild(HEADERS);
 const baseUrl = server.resolvedUrls?.local[0];
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
 try {

@@ -2,6 +2,8 @@
  * index.html draws the connection screen's first frame itself, before any module has loaded: the title
  * bar, the logo, "NOT CONNECTED" and "Scan", in the same markup and styles the app then draws. Its
  * inline script remembers a press of that "Scan"; the app carries the press out once it has taken over.
+ * The logo is decoded apart from the frame (decoding="async"): the first paint does not wait for it, and
+ * the logo follows as soon as it is ready.
  */
 
 declare global {
