@@ -107,7 +107,10 @@ interface StartFiles {
 /**
  * Runs in index.html's head before anything is drawn. It makes the app's choice of central (the same
  * function as src/app/choose-central.ts, written out here) and marks the page as simulated, so that the
- * static frame is laid out as the app will lay it out.
+ * static frame is laid out as the app will lay it out. It remembers a press of the static frame's
+ * "Scan" (window.quorvelStaticScan), which the app carries out once it has taken over: from the
+ * document, as the button is not there yet, and in this one script, for each script in the page holds
+ * up its parsing.
  *
  * In the build it also holds the app back until the browser has painted the static frame (its first
  * contentful paint, from the browser's own paint timing): a script that arrives before the first paint
@@ -119,7 +122,12 @@ interface StartFiles {
  */
 function headScript(files: StartFiles | undefined): string {
   const choice = `const kind = (${centralKind.toString()})(location.search, "bluetooth" in navigator, window.Capacitor?.isNativePlatform());
-  if (kind === "sim") document.documentElement.classList.add("simulated");`;
+  if (kind === "sim") document.documentElement.classList.add("simulated");
+  const remember = (event) => {
+    if (event.target instanceof Element && event.target.closest(".static-scan")) window.quorvelStaticScan.pressed = true;
+  };
+  window.quorvelStaticScan = { pressed: false, forget: () => document.removeEventListener("click", remember) };
+  document.addEventListener("click", remember);`;
   if (!files) return `(() => {\n  ${choice}\n})();`;
   return `(() => {
   ${choice}

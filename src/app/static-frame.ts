@@ -1,15 +1,18 @@
 /**
  * index.html draws the connection screen's first frame itself, before any module has loaded: the title
  * bar, the logo, "NOT CONNECTED" and "Scan", in the same markup and styles the app then draws. Its
- * inline script remembers a press of that "Scan"; the app carries the press out once it has taken over.
+ * head script remembers a press of that "Scan"; the app carries the press out once it has taken over.
  * The logo is decoded apart from the frame (decoding="async"): the first paint does not wait for it, and
  * the logo follows as soon as it is ready.
  */
 
 declare global {
   interface Window {
-    /** Kept by index.html's inline script: whether its static "Scan" has been pressed. */
-    quorvelStaticScan?: { pressed: boolean };
+    /**
+     * Kept by index.html's head script: whether its static "Scan" has been pressed, and how to stop
+     * listening for the press.
+     */
+    quorvelStaticScan?: { pressed: boolean; forget(): void };
   }
 }
 
@@ -33,6 +36,7 @@ export interface TakeOver {
 export function takeOverStaticFrame(root: HTMLElement): TakeOver {
   const focused = root.contains(document.activeElement) && document.activeElement !== root;
   const scanPressed = window.quorvelStaticScan?.pressed ?? false;
+  window.quorvelStaticScan?.forget();
   root.replaceChildren();
   return {
     scanPressed,
