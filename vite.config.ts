@@ -179,7 +179,7 @@ const MODULE_SCRIPT = /<script type="module"[^>]*src="\.\/([^"]+\.js)"[^>]*><\/s
  * Vite has turned index.html's one module script into one link to the entry's one stylesheet and one
  * script tag for the entry chunk itself.
  */
-function staticFirstFrame(): Plugin {
+export function staticFirstFrame(): Plugin {
   return {
     name: "static-first-frame",
     transformIndexHtml: {

@@ -1,8 +1,13 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { START_MARK } from "../src/app/static-frame";
 import { PRESS_LAPSED } from "../src/ble/web";
 import { PRESS_SCAN_AGAIN } from "../src/screens/press-again-notice";
+import { staticFirstFrame } from "../vite.config";
 import { openApp, type Session } from "./harness";
 import { type EmulatedPlotter, emulatePlotter, WEB_BLUETOOTH_ARGS } from "./web-emulation";
 
@@ -418,5 +423,47 @@ describe("a Scan pressed on the static frame too long before the app took over, 
 
     await scanAgainConnects(page, plotter);
     expect(session.pageErrors).toEqual([]);
+  });
+});
+
+/** Builds a page of `files` (name: text) with the static first frame's plugin, in a folder of its own. */
+async function buildPage(files: Record<string, string>): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), "quorvel-static-frame-"));
+  try {
+    for (const [name, text] of Object.entries(files)) await writeFile(join(root, name), text);
+    await build({
+      root,
+      configFile: false,
+      logLevel: "silent",
+      base: "./",
+      plugins: [staticFirstFrame()],
+      build: { write: false },
+    });
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+const page = (script: string) =>
+  `<!doctype html><html><head><title>t</title></head><body>${script}</body></html>`;
+
+describe("the build of index.html's static first frame", () => {
+  it.each([
+    [
+      "the entry script is no longer a plain module script",
+      {
+        "index.html": page('<script type="module" async src="./main.js"></script>'),
+        "main.js": 'import "./a.css";',
+        "a.css": "p{color:red}",
+      },
+      "it needs one module script, the app's entry, and has 0",
+    ],
+    [
+      "the entry has no stylesheet to put into the page",
+      { "index.html": page('<script type="module" src="./main.js"></script>'), "main.js": "console.log(1);" },
+      "it needs one stylesheet link, to the entry's one stylesheet",
+    ],
+  ])("stops with a message when %s", async (_, files, message) => {
+    await expect(buildPage(files)).rejects.toThrow(`index.html's static first frame: ${message}`);
   });
 });
