@@ -617,8 +617,8 @@ async function measureMemory(page, cdp) {
   // The plot run screen opens from a chosen file on the plot file screen, which stays open meanwhile.
   await openFromMenu(page, "Plot file", "Plot file");
   await topScreen(page)
-    .getByRole("list", { name: "Plot files" })
-    .getByRole("button", { name: "demo", exact: true })
+    .getByRole("listbox", { name: "Plot files" })
+    .getByRole("option", { name: "demo", exact: true })
     .click();
   await topScreen(page).getByRole("button", { name: "Next" }).waitFor();
   const run = { entry: "Next", heading: "Plot status" };
