@@ -25,6 +25,7 @@ const ACCEPTED: Readonly<Record<string, readonly string[]>> = {
     `${CONNECTED}: CONNECTED`,
     ...["Info", "Setup", "Homing", "Manual control", "Plot file"].map((entry) => `${BUTTON}: ${entry}`),
   ],
+  "log sheet": [],
   info: [`${TITLE}: Plotter information`],
   setup: [`${TITLE}: Setup`, `${BUTTON}: Set dimensions`],
   "plot file, not homed": [`${TITLE}: Plot file`, `${BUTTON}: Go to Homing`],

@@ -92,16 +92,18 @@ export async function back(page: Page, titleBelow: string): Promise<void> {
 }
 
 /**
- * Brings the app back to the connection screen from wherever an earlier test left it: closes the
- * machine sheet and pops every screen, each by its back arrow. A test that starts with this starts from
- * a known screen even when the one before it failed half-way.
+ * Brings the app back to the connection screen from wherever an earlier test left it: closes the log
+ * and the machine sheet and pops every screen, each by its back arrow. A test that starts with this
+ * starts from a known screen even when the one before it failed half-way.
  */
 export async function toRoot(page: Page): Promise<void> {
   const screens = page.locator(".ui-screen");
-  const sheet = page.getByRole("dialog", { name: "The simulated machine" });
-  if ((await sheet.count()) > 0) {
-    await page.keyboard.press("Escape");
-    await sheet.waitFor({ state: "detached" });
+  for (const name of ["Log", "The simulated machine"]) {
+    const sheet = page.getByRole("dialog", { name });
+    if ((await sheet.count()) > 0) {
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
+    }
   }
   for (let open = await screens.count(); open > 1; open = await screens.count()) {
     await topScreen(page).getByRole("button", { name: "Back" }).click();
@@ -170,4 +172,24 @@ export async function openPlotRun(page: Page, file: string) {
   await selection.getByRole("button", { name: "Next" }).click();
   await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Plot status" }).waitFor();
   return topScreen(page);
+}
+
+/** Opens the log sheet from the visible screen's title bar and waits for its lines. */
+export async function openLog(page: Page) {
+  await topScreen(page).getByRole("button", { name: "Log" }).click();
+  const sheet = page.getByRole("dialog", { name: "Log" });
+  await sheet.getByRole("region", { name: "Log lines" }).getByText(/./).first().waitFor();
+  return sheet;
+}
+
+/** The lines the log sheet shows, the dropped lines' count first when lines went. */
+export async function logLines(page: Page): Promise<string[]> {
+  return page
+    .getByRole("dialog", { name: "Log" })
+    .getByRole("region", { name: "Log lines" })
+    .evaluate((region) =>
+      [...region.querySelectorAll(".log-sheet-dropped:not([hidden]), .log-sheet-line")].map(
+        (line) => line.textContent ?? "",
+      ),
+    );
 }

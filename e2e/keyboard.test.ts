@@ -71,6 +71,9 @@ describe("the whole road by keyboard alone", () => {
     await tabTo(page, "Homing");
     await page.keyboard.press("Enter");
     await screenOpened(page, "Homing", "Homing – Quorvel");
+    // From the title, past the title bar's "Log", to the first field.
+    await page.keyboard.press("Tab");
+    await expect.poll(() => focused(page)).toBe("button Log");
     await page.keyboard.press("Tab");
     await expect.poll(() => focused(page)).toBe("input X position (mm)");
     await page.keyboard.type("600");

@@ -46,6 +46,7 @@ describe("the native shells after native:sync", () => {
     },
     // The app's return from the background, which stops the Bluetooth operations' clocks meanwhile.
     { pkg: "@capacitor/app", gradle: "capacitor-app", swift: "CapacitorApp" },
+    { pkg: "@capacitor/share", gradle: "capacitor-share", swift: "CapacitorShare" },
   ])("carries $pkg into both projects", ({ pkg, gradle, swift }) => {
     const plugins = JSON.parse(read("android/app/src/main/assets/capacitor.plugins.json")) as {
       pkg: string;
@@ -58,7 +59,7 @@ describe("the native shells after native:sync", () => {
     );
   });
 
-  it("carries no plugin besides Bluetooth, keep-awake and the app's lifecycle", () => {
+  it("carries no plugin besides Bluetooth, keep-awake, the app's lifecycle and share", () => {
     const plugins = JSON.parse(read("android/app/src/main/assets/capacitor.plugins.json")) as {
       pkg: string;
     }[];
@@ -66,6 +67,7 @@ describe("the native shells after native:sync", () => {
       "@capacitor-community/bluetooth-le",
       "@capacitor-community/keep-awake",
       "@capacitor/app",
+      "@capacitor/share",
     ]);
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../src/link/profile";
-import { back, connect, openFromMenu, topScreen } from "./app";
+import { back, connect, logLines, openFromMenu, openLog, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 import { hexText, type NativeSideOptions, nativeSide, openInShell } from "./native-shell";
 
@@ -132,6 +132,21 @@ describe("inside the Android shell, through Capacitor's bridge", () => {
     expect(writes).toEqual([{ uuid: commandCharacteristic, value: "153530" }]);
     await back(page, "Quorvel");
     expect(session.consoleLines.filter((line) => /Exception|Error/.test(line))).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("opens the log over the app and shares it through the share plugin", async () => {
+    const { page } = session;
+    const sheet = await openLog(page);
+    await expect.poll(() => logLines(page)).toEqual(session.consoleLines);
+    expect(await logLines(page)).toContain("MTU is 185 ...");
+    await sheet.getByRole("button", { name: "Share" }).click();
+    await expect.poll(async () => (await nativeSide(page)).shared.length).toBe(1);
+    const [shared] = (await nativeSide(page)).shared;
+    expect(shared?.title).toBe("Quorvel log");
+    expect(shared?.text?.split("\n")).toEqual(await logLines(page));
+    await sheet.getByRole("button", { name: "Close the log" }).click();
+    await sheet.waitFor({ state: "detached" });
     expect(session.pageErrors).toEqual([]);
   });
 

@@ -38,6 +38,8 @@ export interface NativeSideState {
   connected: boolean;
   /** Every call of the keep-awake plugin, in order: "keepAwake" or "allowSleep". */
   keepAwake: string[];
+  /** What the share plugin was asked to share, in order. */
+  shared: { title?: string; text?: string }[];
 }
 
 declare global {
@@ -95,7 +97,7 @@ function installNativeSide(options: NativeSideOptions & { methods: string[] }): 
   interface Bridge {
     fromNative(result: Record<string, unknown>): void;
   }
-  const state: NativeSideState = { calls: [], writes: [], connected: false, keepAwake: [] };
+  const state: NativeSideState = { calls: [], writes: [], connected: false, keepAwake: [], shared: [] };
   if (options.androidVersion !== undefined) {
     const userAgent = `Mozilla/5.0 (Linux; Android ${options.androidVersion}; Pixel) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36`;
     Object.defineProperty(navigator, "userAgent", { get: () => userAgent });
@@ -205,6 +207,7 @@ function installNativeSide(options: NativeSideOptions & { methods: string[] }): 
         name: "App",
         methods: ["addListener", "removeListener"].map((name) => ({ name, rtype: "callback" })),
       },
+      { name: "Share", methods: ["canShare", "share"].map((name) => ({ name, rtype: "promise" })) },
     ],
   };
   (window as unknown as { androidBridge: unknown }).androidBridge = {
@@ -218,6 +221,13 @@ function installNativeSide(options: NativeSideOptions & { methods: string[] }): 
       }
       if (message.pluginId === "App") {
         state.calls.push(`App.${message.methodName} ${String(message.options?.eventName)}`);
+        return;
+      }
+      if (message.pluginId === "Share") {
+        // The system's share sheet, where the user picks an app and shares.
+        if (message.methodName === "share")
+          state.shared.push(message.options as { title?: string; text?: string });
+        answer(message, message.methodName === "canShare" ? { value: true } : {});
         return;
       }
       if (message.pluginId !== "BluetoothLe") return;
@@ -255,6 +265,7 @@ export async function nativeSide(page: Page): Promise<NativeSideState> {
       writes: [...state.writes],
       connected: state.connected,
       keepAwake: [...state.keepAwake],
+      shared: [...state.shared],
     };
   });
 }

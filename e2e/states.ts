@@ -1,12 +1,12 @@
 import type { Page } from "playwright-core";
-import { back, connect, openFromMenu, plotToEnd, topScreen } from "./app";
+import { back, connect, openFromMenu, openLog, plotToEnd, topScreen } from "./app";
 
 /** Called at each screen and state that a person reaches on the road through the app. */
 export type Visit = (state: string) => Promise<void>;
 
 /**
  * Walks every screen in its main states on the simulated plotter, from a fresh page: the connection
- * screen in both forms, Info, Setup, plotting before homing, homing with its errors and once homed,
+ * screen in both forms, the log sheet, Info, Setup, plotting before homing, homing with its errors and once homed,
  * manual control in both modes, the file list, and the plot run screen from its form to the end.
  */
 export async function walkStates(page: Page, visit: Visit, phone: boolean): Promise<void> {
@@ -21,6 +21,11 @@ export async function walkStates(page: Page, visit: Visit, phone: boolean): Prom
   }
   await connect(page);
   await visit("connection, main menu");
+
+  await openLog(page);
+  await visit("log sheet");
+  await page.getByRole("button", { name: "Close the log" }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
 
   await openFromMenu(page, "Info", "Plotter information");
   await topScreen(page).getByText("Not running").or(topScreen(page).getByRole("link")).first().waitFor();

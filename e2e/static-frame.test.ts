@@ -83,8 +83,8 @@ function looks(page: Page) {
             name,
             {
               box: { x, y, width, height },
-              // The app's title bar also holds the simulated plotter's badge, at its end, which the
-              // static frame has no place for; the boxes show that it moves nothing.
+              // The app's title bar also holds the simulated plotter's badge and the "Log" button, at
+              // its end, which the static frame has no place for; the boxes show that they move nothing.
               text: [...element.childNodes]
                 .filter((node) => !(node instanceof Element && node.classList.contains("sim-badge")))
                 .map((node) => node.textContent)
@@ -99,10 +99,11 @@ function looks(page: Page) {
 }
 
 /**
- * The room the simulated plotter's badge may take at the end of the app's title bar, in CSS px: the
- * badge is at most 6.5rem wide and stands 8 px into the bar's 16 px padding.
+ * The room that the app's own end of the title bar may take, in CSS px, which the static frame leaves
+ * empty: the "Log" button (48 px, standing 12 px into the bar's 16 px padding) and before it the
+ * simulated plotter's badge (at most 6.5rem wide, with its padding of 12 px a side).
  */
-const BADGE_ROOM = 120;
+const TITLE_END_ROOM = 4 + 48 + 8 + 104 + 24;
 
 /**
  * The screen from the top down to just under "Scan", less the end of the title bar, where the app
@@ -115,7 +116,7 @@ async function screenshotBesideBadge(page: Page): Promise<Buffer> {
   const width = page.viewportSize()?.width ?? 0;
   const barHeight = Math.ceil(bar.y + bar.height);
   return Buffer.concat([
-    await page.screenshot({ clip: { x: 0, y: 0, width: width - BADGE_ROOM, height: barHeight } }),
+    await page.screenshot({ clip: { x: 0, y: 0, width: width - TITLE_END_ROOM, height: barHeight } }),
     await page.screenshot({
       clip: { x: 0, y: barHeight, width, height: Math.ceil(scan.y + scan.height + 8) - barHeight },
     }),

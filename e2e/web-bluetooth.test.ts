@@ -2,7 +2,16 @@ import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHECK_PERIOD_MS, CONNECT_LIMIT_MS } from "../src/link/connection";
 import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../src/link/profile";
-import { back, connect, menuAtNextCheck, nextFrames, openFromMenu, topScreen } from "./app";
+import {
+  back,
+  connect,
+  logLines,
+  menuAtNextCheck,
+  nextFrames,
+  openFromMenu,
+  openLog,
+  topScreen,
+} from "./app";
 import { openApp, type Session } from "./harness";
 import { type EmulatedPlotter, emulatePlotter, textBytes, WEB_BLUETOOTH_ARGS } from "./web-emulation";
 import { openOnStandIn, standIn } from "./web-standin";
@@ -165,6 +174,18 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
     expect(session.consoleLines.filter((line) => line.startsWith("MTU is"))).toEqual([]);
     expect(failureLines(session.consoleLines)).toEqual([]);
     expect(session.pageErrors).toEqual([]);
+  });
+
+  it("keeps the run's log in the log sheet, line for line as the console got it", async () => {
+    const { page } = session;
+    const sheet = await openLog(page);
+    // Chromium's own warning about Web Bluetooth is the browser's line, not the app's.
+    const appLines = () =>
+      session.consoleLines.filter((line) => !line.startsWith("Web Bluetooth is experimental"));
+    await expect.poll(() => logLines(page)).toEqual(appLines());
+    expect(await logLines(page)).toContain("Have status channel ...");
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
   });
 
   it("sends a move from manual control as one write with response, byte for byte", async () => {

@@ -1,12 +1,13 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { ConnectionFlow } from "../link/connection";
+import { logError } from "../link/log";
 import type { PlotterLink } from "../link/plotter-link";
 import { CentralNoticeContext, MyHomePage } from "../screens/home";
 import { LinkContext, usePhase } from "../screens/link-context";
 import type { VirtualPlotter } from "../sim/plotter";
 import { Icon } from "../ui/icon";
-import { closePath } from "../ui/icon-paths";
+import { closePath, logPath } from "../ui/icon-paths";
 import { lazyView } from "../ui/lazy";
 import { NavigationStack } from "../ui/navigation";
 import { TitleBarEnd, UnderTitleBar } from "../ui/page";
@@ -49,7 +50,14 @@ export function AppFrame({ link, simulated, notice, machine, scanAtStart = false
   const app = (badge: ComponentChild) => (
     <LinkContext.Provider value={link}>
       <CentralNoticeContext.Provider value={notice}>
-        <TitleBarEnd.Provider value={badge}>
+        <TitleBarEnd.Provider
+          value={
+            <>
+              {badge}
+              <LogButton />
+            </>
+          }
+        >
           <UnderTitleBar.Provider value={under}>
             <NavigationStack root={<MyHomePage flow={flow} scanAtStart={scanAtStart} />} />
           </UnderTitleBar.Provider>
@@ -62,12 +70,11 @@ export function AppFrame({ link, simulated, notice, machine, scanAtStart = false
 }
 
 /*
- * The "Connection lost" line comes with the menu's code, which the start does not fetch and which is
- * there long before a link can be lost.
+ * The "Connection lost" line and the log sheet come with the menu's code, which the start does not
+ * fetch and which is there long before a link can be lost.
  */
-const ConnectionLostLine = lazyView("Quorvel", () =>
-  import("../screens/main-menu").then((m) => m.ConnectionLostLine),
-);
+const menuCode = () => import("../screens/main-menu");
+const ConnectionLostLine = lazyView("Quorvel", () => menuCode().then((m) => m.ConnectionLostLine));
 
 /** What stands under every title bar: the lost line, while the link is lost. */
 function UnderEveryTitleBar({ flow }: { flow: ConnectionFlow }) {
@@ -79,6 +86,21 @@ function UnderEveryTitleBar({ flow }: { flow: ConnectionFlow }) {
     if (ready) void ConnectionLostLine.preload();
   }, [ready]);
   return phase.kind === "lost" ? <ConnectionLostLine flow={flow} phase={phase} /> : null;
+}
+
+/** Opens the sheet with this run's log lines; the sheet comes with the menu's code. */
+function LogButton() {
+  return (
+    <button
+      type="button"
+      class="ui-back ui-back--end"
+      aria-label="Log"
+      aria-haspopup="dialog"
+      onClick={() => menuCode().then((menu) => menu.openLogSheet(), logError)}
+    >
+      <Icon path={logPath} />
+    </button>
+  );
 }
 
 /** Says that the plotter is simulated; it stands in every title bar, so it never covers a control. */
@@ -155,15 +177,15 @@ function AppBesideMachine({
         role={sheet ? "dialog" : undefined}
         aria-labelledby="machine-panel-title"
       >
-        <header class="machine-panel-bar">
-          <h2 id="machine-panel-title" class="machine-panel-title">
+        <header class="sheet-bar">
+          <h2 id="machine-panel-title" class="sheet-title">
             The simulated machine
           </h2>
           {sheet && (
             <button
               type="button"
               ref={close}
-              class="machine-panel-close"
+              class="sheet-close"
               aria-label="Close the machine"
               onClick={() => setOpen(false)}
             >

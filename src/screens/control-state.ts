@@ -1,5 +1,6 @@
 import type { Cancel } from "../ble/central";
-import { byteListText, log } from "../link/log";
+import { log } from "../link/log";
+import { byteListText } from "../link/log-text";
 import type { BoundPlotterLink } from "../link/plotter-link";
 import {
   type MoveCommandCode,

@@ -1,5 +1,6 @@
 import type { Cancel } from "../ble/central";
-import { byteListText, log, logError } from "../link/log";
+import { log, logError } from "../link/log";
+import { byteListText } from "../link/log-text";
 import { type BoundPlotterLink, UnboundHandleError } from "../link/plotter-link";
 import { CommandResult, markPositionMessage, readCommandResult, readTypedReal } from "../link/profile";
 import { applyOpeningPosition } from "./opening-position";

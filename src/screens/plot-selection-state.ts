@@ -1,5 +1,6 @@
 import { errorText } from "../ble/central";
-import { byteListText, log } from "../link/log";
+import { log } from "../link/log";
+import { byteListText } from "../link/log-text";
 import type { BoundPlotterLink } from "../link/plotter-link";
 import { CommandCode, commandMessage, isByteText, readFileList, UNSENDABLE_FILE_NAME } from "../link/profile";
 import { applyOpeningPosition } from "./opening-position";

@@ -1,0 +1,2 @@
+/** The share plugin, in a chunk of its own: only the phone shells ever load it. */
+export { Share } from "@capacitor/share";
