@@ -7,7 +7,7 @@ import { CentralNoticeContext, MyHomePage } from "../screens/home";
 import { LinkContext, usePhase } from "../screens/link-context";
 import type { VirtualPlotter } from "../sim/plotter";
 import { Icon } from "../ui/icon";
-import { closePath, logPath } from "../ui/icon-paths";
+import { closePath } from "../ui/icon-paths";
 import { lazyView } from "../ui/lazy";
 import { NavigationStack } from "../ui/navigation";
 import { TitleBarEnd, UnderTitleBar } from "../ui/page";
@@ -50,14 +50,7 @@ export function AppFrame({ link, simulated, notice, machine, scanAtStart = false
   const app = (badge: ComponentChild) => (
     <LinkContext.Provider value={link}>
       <CentralNoticeContext.Provider value={notice}>
-        <TitleBarEnd.Provider
-          value={
-            <>
-              {badge}
-              <LogButton />
-            </>
-          }
-        >
+        <TitleBarEnd.Provider value={[badge, <LogButton />]}>
           <UnderTitleBar.Provider value={under}>
             <NavigationStack root={<MyHomePage flow={flow} scanAtStart={scanAtStart} />} />
           </UnderTitleBar.Provider>
@@ -70,8 +63,8 @@ export function AppFrame({ link, simulated, notice, machine, scanAtStart = false
 }
 
 /*
- * The "Connection lost" line and the log sheet come with the menu's code, which the start does not
- * fetch and which is there long before a link can be lost.
+ * The "Connection lost" line comes with the menu's code, which the start does not fetch and which is
+ * there long before a link can be lost.
  */
 const menuCode = () => import("../screens/main-menu");
 const ConnectionLostLine = lazyView("Quorvel", () => menuCode().then((m) => m.ConnectionLostLine));
@@ -88,20 +81,15 @@ function UnderEveryTitleBar({ flow }: { flow: ConnectionFlow }) {
   return phase.kind === "lost" ? <ConnectionLostLine flow={flow} phase={phase} /> : null;
 }
 
-/** Opens the sheet with this run's log lines; the sheet comes with the menu's code. */
-function LogButton() {
-  return (
-    <button
-      type="button"
-      class="ui-back ui-back--end"
-      aria-label="Log"
-      aria-haspopup="dialog"
-      onClick={() => menuCode().then((menu) => menu.openLogSheet(), logError)}
-    >
-      <Icon path={logPath} />
-    </button>
-  );
-}
+/*
+ * The "Log" button comes with the menu's code as well, asked for once the first frame's own work is
+ * done, as the connection screen asks for the menu: the start needs none of it.
+ */
+const LogButton = lazyView(
+  "Quorvel",
+  () => new Promise((resolve) => setTimeout(resolve)).then(menuCode).then((m) => m.LogButton),
+  () => null,
+);
 
 /** Says that the plotter is simulated; it stands in every title bar, so it never covers a control. */
 function SimulatedBadge() {
@@ -212,7 +200,8 @@ function MachinePicture({ machine }: { machine: Promise<VirtualPlotter> }) {
       ([{ mountMachinePicture }, plotter]) => {
         if (!cancelled && host.current) unmount = mountMachinePicture(host.current, plotter);
       },
-      (error: unknown) => console.error("Could not load the picture of the machine:", error),
+      // Through the app's log, so that the log sheet holds it too; the failed import names the file.
+      logError,
     );
     return () => {
       cancelled = true;

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { captureLog, LOG_CAPACITY, log, logError, RunLog, runLog } from "./log";
+import { captureLog, keepLine, LOG_CAPACITY, log, logError, type RunLog, runLog } from "./log";
 import { logText } from "./log-text";
 
 const lineNo = (n: number) => `line ${n}`;
 
 function filled(count: number): RunLog {
-  const kept = new RunLog();
-  for (let n = 1; n <= count; n++) kept.add(lineNo(n));
+  const kept: RunLog = { lines: [], dropped: 0 };
+  for (let n = 1; n <= count; n++) keepLine(kept, lineNo(n));
   return kept;
 }
 
@@ -42,28 +42,17 @@ describe("the run's log in memory", () => {
   });
 
   it("gives the copied text one line a line, as logged, plotter text included", () => {
-    const kept = new RunLog();
+    const kept: RunLog = { lines: [], dropped: 0 };
     for (const text of [
       "Found 3 devices ...",
       "\tDevice: quorvel-sim",
       "Raw position data (JSON): <b>{}</b>",
     ]) {
-      kept.add(text);
+      keepLine(kept, text);
     }
     expect(logText(kept)).toBe(
       "Found 3 devices ...\n\tDevice: quorvel-sim\nRaw position data (JSON): <b>{}</b>",
     );
-  });
-
-  it("tells a reader after each line until it cancels", () => {
-    const kept = new RunLog();
-    const heard = vi.fn();
-    const cancel = kept.changes(heard);
-    kept.add("one");
-    kept.add("two");
-    cancel();
-    kept.add("three");
-    expect(heard).toHaveBeenCalledTimes(2);
   });
 });
 

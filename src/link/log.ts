@@ -1,32 +1,28 @@
 import { errorText } from "../ble/central";
-import { type Cancel, type Listener, notify, subscribe } from "../lib/observable";
 
 /** How many of the newest lines the log keeps: an hour of position reports, four a second, would not fit. */
 export const LOG_CAPACITY = 5000;
 
-/** The log lines of a run, in memory only, for the log sheet: the newest of them, oldest first. */
-export class RunLog {
-  readonly lines: string[] = [];
-  /** How many of the oldest lines went to make room. */
-  dropped = 0;
-  readonly #listeners = new Set<Listener<void>>();
+/**
+ * The log lines of a run, in memory only, for the log sheet: the newest of them, oldest first, and
+ * how many of the oldest went to make room. It tells no one of a new line (the open sheet looks once
+ * a frame), so that a line costs the start only its place.
+ */
+export interface RunLog {
+  readonly lines: string[];
+  dropped: number;
+}
 
-  add(text: string): void {
-    if (this.lines.push(text) > LOG_CAPACITY) {
-      this.lines.shift();
-      this.dropped++;
-    }
-    notify(this.#listeners, undefined);
-  }
-
-  /** Called after each added line, until cancelled. */
-  changes(on: () => void): Cancel {
-    return subscribe(this.#listeners, on);
+/** Adds a line to `kept`, the oldest going once there are more than LOG_CAPACITY. */
+export function keepLine(kept: RunLog, text: string): void {
+  if (kept.lines.push(text) > LOG_CAPACITY) {
+    kept.lines.shift();
+    kept.dropped++;
   }
 }
 
 /** Every line logged in this run, besides the console. */
-export const runLog = new RunLog();
+export const runLog: RunLog = { lines: [], dropped: 0 };
 
 /** Where log lines go: the console, or a test's capture. */
 export interface LogSink {
@@ -41,17 +37,18 @@ const consoleSink: LogSink = {
 
 let sink: LogSink = consoleSink;
 
-/** One plain line on the console log, without level or time stamp. */
-export function log(text: string): void {
-  sink.line(text);
-  runLog.add(text);
+/**
+ * One plain line on the console log, without level or time stamp, kept for the log sheet too. `to` is
+ * the console's call for it (a failure's is the error one).
+ */
+export function log(text: string, to = sink.line): void {
+  to(text);
+  keepLine(runLog, text);
 }
 
 /** A failure that no screen shows: its text goes to the console log. */
 export function logError(error: unknown): void {
-  const text = errorText(error);
-  sink.error(text);
-  runLog.add(text);
+  log(errorText(error), sink.error);
 }
 
 /** Collects log lines in place of the console until restored (for tests and the benchmark). */

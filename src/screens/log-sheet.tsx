@@ -1,3 +1,4 @@
+import { mdiTextLong } from "@mdi/js";
 import { render } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { errorText } from "../ble/central";
@@ -31,6 +32,21 @@ export function openLogSheet(): void {
     if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
   };
   render(<LogSheet log={runLog} onClose={close} />, host);
+}
+
+/** The title bar's "Log": a round icon button like the back arrow, at the bar's end. */
+export function LogButton() {
+  return (
+    <button
+      type="button"
+      class="ui-back log-button"
+      aria-label="Log"
+      aria-haspopup="dialog"
+      onClick={() => openLogSheet()}
+    >
+      <Icon path={mdiTextLong} />
+    </button>
+  );
 }
 
 /** Under the buttons for a moment: what came of a press of "Copy" or "Share". */
@@ -139,7 +155,7 @@ export function LogSheet({ log, onClose }: { log: RunLog; onClose: () => void })
 const BLOCK = 100;
 
 /**
- * Keeps the list in step with the log, at most once a frame however fast lines come (an hour of
+ * Keeps the list in step with the log, looking once a frame while the sheet is open (an hour of
  * position reports is four lines a second): only the new lines are added and the dropped ones
  * removed, and the list stays at its end unless the user has scrolled up.
  */
@@ -151,10 +167,11 @@ function followLog(scroller: HTMLElement, log: RunLog): () => void {
   let shown = 0;
   let frame = 0;
   const draw = () => {
-    frame = 0;
-    const following = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 8;
+    frame = requestAnimationFrame(draw);
     // Every line ever added: the dropped ones and those still kept.
     const added = log.dropped + log.lines.length;
+    if (added === drawn) return;
+    const following = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 8;
     const fresh = Math.min(added - drawn, log.lines.length);
     drawn = added;
     for (const text of log.lines.slice(log.lines.length - fresh)) {
@@ -184,11 +201,5 @@ function followLog(scroller: HTMLElement, log: RunLog): () => void {
     if (following) scroller.scrollTop = scroller.scrollHeight;
   };
   draw();
-  const stop = log.changes(() => {
-    frame ||= requestAnimationFrame(draw);
-  });
-  return () => {
-    stop();
-    cancelAnimationFrame(frame);
-  };
+  return () => cancelAnimationFrame(frame);
 }

@@ -22,8 +22,8 @@ const ControlPage = lazyView("Quorvel - Manual control", () =>
 );
 const PlotSelection = lazyView("Plot file", () => import("./plot-selection").then((m) => m.PlotSelection));
 
-/** The log sheet, opened from every title bar, comes with the working screens. */
-export { openLogSheet } from "./log-sheet";
+/** The title bar's "Log" and its sheet come with the working screens. */
+export { LogButton } from "./log-sheet";
 
 /** Fetches the code of every working screen ahead of its first use. */
 export function preloadScreens(): Promise<unknown> {

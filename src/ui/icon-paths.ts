@@ -11,6 +11,3 @@ export const backArrowPath = "M20,11V13H8L13.5,18.5L12.08,19.92L4.16,12L12.08,4.
 /** mdiClose: "Disconnect" and closing the machine's sheet. */
 export const closePath =
   "M19,6.41L17.59,5L12,10.59L6.41,5L5,6.41L10.59,12L5,17.59L6.41,19L12,13.41L17.59,19L19,17.59L13.41,12L19,6.41Z";
-
-/** The title bar's "Log": four lines of text, the last one short (mdiTextLong's lines, written shorter). */
-export const logPath = "M4 5h16v2H4zm0 4h16v2H4zm0 4h16v2H4zm0 4h10v2H4z";
