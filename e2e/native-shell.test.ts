@@ -137,9 +137,10 @@ describe("inside the Android shell, through Capacitor's bridge", () => {
 
   it("opens the log over the app and shares it through the share plugin", async () => {
     const { page } = session;
+    await connect(page);
+    await expect.poll(() => session.consoleLines).toContain("MTU is 185 ...");
     const sheet = await openLog(page);
     await expect.poll(() => logLines(page)).toEqual(session.consoleLines);
-    expect(await logLines(page)).toContain("MTU is 185 ...");
     await sheet.getByRole("button", { name: "Share" }).click();
     await expect.poll(async () => (await nativeSide(page)).shared.length).toBe(1);
     const [shared] = (await nativeSide(page)).shared;

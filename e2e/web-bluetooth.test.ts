@@ -178,6 +178,8 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
 
   it("keeps the run's log in the log sheet, line for line as the console got it", async () => {
     const { page } = session;
+    await connected(page);
+    await expect.poll(() => session.consoleLines).toContain("Have status channel ...");
     const sheet = await openLog(page);
     // Chromium's own warning about Web Bluetooth is the browser's line, not the app's.
     const appLines = () =>
