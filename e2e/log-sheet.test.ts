@@ -1,4 +1,4 @@
-import type { CDPSession } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PLOTTER_SERVICE_UUID } from "../src/link/profile";
 import { home, logLines, openFromMenu, openLog, toMenu, topScreen, toRoot } from "./app";
@@ -12,6 +12,16 @@ function inOrder(lines: string[], part: string[]): number[] {
     if (at >= 0) from = at + 1;
     return at;
   });
+}
+
+/** Manual control on a homed plotter, in X-Y mode, where the screen shows the position it last heard. */
+async function homedControlInXY(page: Page): Promise<void> {
+  await toMenu(page);
+  await home(page, "600", "450");
+  await openFromMenu(page, "Manual control", "Manual control");
+  const xy = topScreen(page).getByRole("radio", { name: "X-Y", exact: true });
+  await xy.click();
+  await expect.poll(() => xy.isChecked()).toBe(true);
 }
 
 describe("the log sheet on the simulated plotter", () => {
@@ -147,12 +157,7 @@ describe("the log sheet on the simulated plotter", () => {
 
   it("takes the keys from manual control under it while open, and gives them back when closed", async () => {
     const { page } = session;
-    await toMenu(page);
-    await home(page, "600", "450");
-    await openFromMenu(page, "Manual control", "Manual control");
-    const xy = topScreen(page).getByRole("radio", { name: "X-Y", exact: true });
-    await xy.click();
-    await expect.poll(() => xy.isChecked()).toBe(true);
+    await homedControlInXY(page);
     const sending = (from: number) =>
       session.consoleLines.slice(from).filter((line) => line.startsWith("Sending command"));
     await openLog(page);
@@ -167,13 +172,7 @@ describe("the log sheet on the simulated plotter", () => {
 
   it("follows an hour of position reports with the heap flat: the newest 5,000 lines, and how many went", async () => {
     const { page } = session;
-    await toMenu(page);
-    await home(page, "600", "450");
-    await openFromMenu(page, "Manual control", "Manual control");
-    // X-Y mode, where the screen shows the position it last heard.
-    const xy = topScreen(page).getByRole("radio", { name: "X-Y", exact: true });
-    await xy.click();
-    await expect.poll(() => xy.isChecked()).toBe(true);
+    await homedControlInXY(page);
     await page.waitForFunction(
       () => window.quorvelSim?.device.gatt.positionCharacteristic.notifying === true,
     );
