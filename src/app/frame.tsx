@@ -82,12 +82,15 @@ function UnderEveryTitleBar({ flow }: { flow: ConnectionFlow }) {
 }
 
 /*
- * The "Log" button comes with the menu's code as well, asked for once the first frame's own work is
- * done, as the connection screen asks for the menu: the start needs none of it.
+ * The "Log" button and its sheet come in a chunk of their own, asked for once the first frame's own
+ * work is done: the start needs none of it.
  */
 const LogButton = lazyView(
-  "Quorvel",
-  () => new Promise((resolve) => setTimeout(resolve)).then(menuCode).then((m) => m.LogButton),
+  "Log",
+  () =>
+    new Promise((resolve) => setTimeout(resolve))
+      .then(() => import("../screens/log-sheet"))
+      .then((m) => m.LogButton),
   () => null,
 );
 

@@ -22,9 +22,6 @@ const ControlPage = lazyView("Quorvel - Manual control", () =>
 );
 const PlotSelection = lazyView("Plot file", () => import("./plot-selection").then((m) => m.PlotSelection));
 
-/** The title bar's "Log" and its sheet come with the working screens. */
-export { LogButton } from "./log-sheet";
-
 /** Fetches the code of every working screen ahead of its first use. */
 export function preloadScreens(): Promise<unknown> {
   return Promise.all([InfoPage, SetupPage, HomingPage, ControlPage, PlotSelection].map((v) => v.preload()));
