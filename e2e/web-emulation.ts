@@ -66,6 +66,8 @@ export async function emulatePlotter(
   name = "quorvel-e2e",
   /** "commit" returns as soon as the app's page is there, before its scripts have run. */
   waitUntil: "load" | "commit" = "load",
+  /** The app's address after the session's base address: Web Bluetooth asked for by default. */
+  query = "?ble=web",
 ): Promise<EmulatedPlotter> {
   const { browser, context, page } = session;
   const radio = await browser.newBrowserCDPSession();
@@ -176,7 +178,7 @@ export async function emulatePlotter(
   // has come: only what the Web Bluetooth page logs is kept.
   await page.goto("about:blank");
   session.consoleLines.length = 0;
-  await page.goto(`${session.baseUrl}?ble=web`, { waitUntil });
+  await page.goto(`${session.baseUrl}${query}`, { waitUntil });
   return plotter;
 }
 

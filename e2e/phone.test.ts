@@ -1,0 +1,122 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumPath, type Session } from "./harness";
+import { emulatePlotter, WEB_BLUETOOTH_ARGS } from "./web-emulation";
+
+/**
+ * `npm run phone` serves the build over HTTPS with a self-signed certificate. A phone reaches it by
+ * the computer's network address; here Chromium reaches it by a name that is not a loopback one,
+ * mapped to 127.0.0.1, with the certificate warning passed as a user passes it once.
+ */
+
+const PHONE_NAME = "quorvel-phone.test";
+
+/** Starts the command and resolves with everything it printed once it says it is serving. */
+function startPhoneServer(): Promise<{ child: ChildProcess; printed: () => string }> {
+  const child = spawn(
+    process.execPath,
+    ["scripts/phone.mjs", "--no-build", "--host", "127.0.0.1", "--port", "0"],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let out = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  return new Promise((resolve, reject) => {
+    const ready = setInterval(() => {
+      if (out.includes("Press Ctrl+C to stop.")) {
+        clearInterval(ready);
+        resolve({ child, printed: () => out });
+      }
+    }, 50);
+    child.on("exit", (code) => {
+      clearInterval(ready);
+      reject(new Error(`phone.mjs ended (${code}) before serving:\n${out}`));
+    });
+  });
+}
+
+describe("npm run phone", () => {
+  let child: ChildProcess;
+  let printed: string;
+  let session: Session;
+
+  beforeAll(async () => {
+    const started = await startPhoneServer();
+    child = started.child;
+    printed = started.printed();
+    const address = /https:\/\/127\.0\.0\.1:(\d+)\//.exec(printed);
+    if (!address) throw new Error(`no address printed:\n${printed}`);
+    const baseUrl = `https://${PHONE_NAME}:${address[1]}/`;
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        ...WEB_BLUETOOTH_ARGS,
+        `--host-resolver-rules=MAP ${PHONE_NAME} 127.0.0.1`,
+      ],
+    });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      ignoreHTTPSErrors: true,
+    });
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    const pageErrors: string[] = [];
+    page.on("console", (message) => consoleLines.push(message.text()));
+    page.on("pageerror", (error) => pageErrors.push(String(error)));
+    session = {
+      baseUrl,
+      browser,
+      context,
+      page,
+      consoleLines,
+      pageErrors,
+      close: () => browser.close(),
+    };
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    child?.kill();
+  });
+
+  it("prints the address, a QR code of it and what the phone will say about the certificate", () => {
+    expect(printed).toContain("Quorvel is served over HTTPS at:\n  https://127.0.0.1:");
+    // The QR code is drawn with block characters, several lines of them.
+    expect(printed.split("\n").filter((line) => /[█▀▄]{5}/.test(line)).length).toBeGreaterThan(10);
+    expect(printed).toContain(
+      "The phone will warn that the connection is not private (the certificate is made on this computer): " +
+        "pass the warning once (Advanced, then Proceed).",
+    );
+  });
+
+  it("opens on Web Bluetooth by the network name, and Scan asks for the plotter", async () => {
+    const { page } = session;
+    // Opened without ?ble, as the printed address opens it.
+    const plotter = await emulatePlotter(session, "quorvel-e2e", "load", "");
+    expect(page.url()).toBe(session.baseUrl);
+    await expect(page.evaluate(() => window.isSecureContext)).resolves.toBe(true);
+    await page.getByRole("button", { name: "Scan" }).click();
+    await expect.poll(() => plotter.prompts.length, { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => page.getByTestId("connection-indicator").textContent(), { timeout: 10_000 })
+      .toBe("CONNECTED");
+    await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
+    await expect(page.getByText("Simulated plotter").count()).resolves.toBe(0);
+    // The browser refuses the service worker on a page whose certificate it does not trust: the
+    // console says so, and the app goes on without it.
+    const refused = (line: string) => line.startsWith("Service worker not registered: ");
+    await expect.poll(() => session.consoleLines.some(refused)).toBe(true);
+    // The app shows nothing of it: no red line, no notice.
+    await expect(page.locator(".ui-text--red, .home-notice:not(:empty)").count()).resolves.toBe(0);
+    expect(session.pageErrors).toEqual([]);
+  });
+});
