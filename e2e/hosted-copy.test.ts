@@ -1,0 +1,141 @@
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { type PreviewServer, preview } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parse } from "yaml";
+import { connect } from "./app";
+import { openApp, type Session } from "./harness";
+
+/**
+ * The hosted copy: .github/workflows/pages.yml builds the app and publishes dist/ on GitHub Pages, where
+ * it lives under the repository's name (https://<user>.github.io/<repo>/), not at the server's root.
+ */
+
+interface Step {
+  uses?: string;
+  run?: string;
+  with?: Record<string, unknown>;
+}
+interface Workflow {
+  on: { push?: { branches?: string[] } };
+  jobs: Record<string, { steps: Step[] }>;
+}
+
+describe("the GitHub Pages workflow", () => {
+  const workflow = parse(readFileSync(".github/workflows/pages.yml", "utf8")) as Workflow;
+  const steps = Object.values(workflow.jobs).flatMap((job) => job.steps);
+  const runs = steps.flatMap((step) => (step.run ? [step.run.trim()] : []));
+  const action = (name: string) => steps.find((step) => step.uses?.split("@")[0] === name);
+
+  it("installs with npm ci and builds with the project's own build command, on each push to main", () => {
+    const { scripts } = JSON.parse(readFileSync("package.json", "utf8")) as {
+      scripts: Record<string, string>;
+    };
+    expect(workflow.on.push?.branches).toEqual(["main"]);
+    expect(runs.some((run) => /^npm ci\b/.test(run))).toBe(true);
+    // The very command a developer runs, so the published app is built as the tested one is.
+    expect(scripts.build).toBeDefined();
+    expect(runs).toContain("npm run build");
+    expect(runs.indexOf("npm run build")).toBeGreaterThan(runs.findIndex((run) => /^npm ci\b/.test(run)));
+  });
+
+  it("publishes dist/ with the official Pages actions", () => {
+    expect(action("actions/configure-pages")).toBeDefined();
+    expect(action("actions/upload-pages-artifact")?.with?.path).toBe("dist");
+    expect(action("actions/deploy-pages")).toBeDefined();
+  });
+});
+
+const SUB_PATH = "/quorvel-remote/";
+
+/** Waits until the page's service worker has activated, and gives its scope. */
+function workerScope(page: Page): Promise<string> {
+  return page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+}
+
+describe("the built app served under a sub-path, as GitHub Pages serves it", () => {
+  let session: Session;
+  let server: PreviewServer;
+  let appUrl: string;
+
+  beforeAll(async () => {
+    // The same build, only served from a folder: dist/ knows nothing of where it is served from.
+    server = await preview({
+      base: SUB_PATH,
+      logLevel: "silent",
+      preview: { host: "127.0.0.1", port: 0, strictPort: false },
+    });
+    const origin = server.resolvedUrls?.local[0];
+    if (!origin) throw new Error("preview server has no address");
+    appUrl = new URL(SUB_PATH, origin).href;
+    session = await openApp("?ble=sim");
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()));
+  });
+
+  it("starts, draws its logo and connects to the simulated plotter", async () => {
+    const page = await session.context.newPage();
+    try {
+      await page.goto(`${appUrl}?ble=sim`);
+      await page.waitForFunction(() => {
+        const logo = document.querySelector<HTMLImageElement>(".home-logo");
+        return logo?.complete === true && logo.naturalWidth > 0;
+      });
+      await connect(page);
+      await page
+        .getByRole("navigation", { name: "Main menu" })
+        .getByRole("button", { name: "Info" })
+        .waitFor();
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("installs from there: the manifest, its icons and the service worker all stay in the folder", async () => {
+    const page = await session.context.newPage();
+    try {
+      await page.goto(`${appUrl}?ble=sim`);
+      await expect(workerScope(page)).resolves.toBe(appUrl);
+      const manifestUrl = await page.evaluate(
+        () => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href,
+      );
+      expect(manifestUrl).toBe(`${appUrl}manifest.webmanifest`);
+      const manifest = (await (await fetch(manifestUrl ?? "")).json()) as {
+        start_url: string;
+        scope: string;
+        icons: { src: string }[];
+      };
+      const resolved = (url: string) => new URL(url, manifestUrl).href;
+      expect(resolved(manifest.start_url)).toBe(appUrl);
+      expect(resolved(manifest.scope)).toBe(appUrl);
+      for (const icon of manifest.icons) {
+        expect(resolved(icon.src).startsWith(appUrl)).toBe(true);
+        expect((await fetch(resolved(icon.src))).status, icon.src).toBe(200);
+      }
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("starts with no network from what the worker keeps, and connects", async () => {
+    const page = await session.context.newPage();
+    try {
+      await page.goto(`${appUrl}?ble=sim`);
+      await workerScope(page);
+      await session.context.setOffline(true);
+      const offline = await session.context.newPage();
+      try {
+        await offline.goto(`${appUrl}?ble=sim`);
+        await connect(offline);
+      } finally {
+        await offline.close();
+      }
+    } finally {
+      await session.context.setOffline(false);
+      await page.close();
+    }
+  });
+});
