@@ -121,7 +121,7 @@ interface StartFiles {
  * the entry has run.
  */
 function headScript(files: StartFiles | undefined): string {
-  const choice = `const kind = (${centralKind.toString()})(location.search, "bluetooth" in navigator, window.Capacitor?.isNativePlatform());
+  const choice = `const kind = (${centralKind.toString()})(location.search, window.Capacitor?.isNativePlatform());
   if (kind === "sim") document.documentElement.classList.add("simulated");
   const remember = (event) => {
     if (event.target instanceof Element && event.target.closest(".static-scan")) window.quorvelStaticScan.pressed = true;

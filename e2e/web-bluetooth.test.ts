@@ -359,14 +359,15 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
     const notice = page.locator(".home-notice");
     await notice.waitFor();
     await expect(notice.textContent()).resolves.toBe(
-      "This browser has no Web Bluetooth. Use Chrome on Android or desktop, or open the app with ?ble=sim to try the simulated plotter.",
+      "This browser has no Web Bluetooth: use Chrome on Android or on a computer.Try the simulated plotter",
     );
+    await expect(
+      notice.getByRole("link", { name: "Try the simulated plotter" }).getAttribute("href"),
+    ).resolves.toBe("?ble=sim");
     await page.getByRole("button", { name: "Scan" }).click();
     await expect
       .poll(() => session.consoleLines)
-      .toContain(
-        "Exception: This browser has no Web Bluetooth. Use Chrome on Android or desktop, or open the app with ?ble=sim to try the simulated plotter.",
-      );
+      .toContain("Exception: This browser has no Web Bluetooth: use Chrome on Android or on a computer.");
   });
 
   it("connects on the stand-in and shows notified positions and results on manual control", async () => {

@@ -1,18 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { centralKind } from "./choose-central";
 
-describe("centralKind", () => {
+describe("centralKind in a browser", () => {
   it.each([
-    ["?ble=sim", true, "sim"],
-    ["?ble=sim", false, "sim"],
-    ["?ble=web", false, "web"],
-    ["?ble=web", true, "web"],
-    ["", true, "web"],
-    ["", false, "sim"],
-    ["?ble=other", false, "sim"],
-    ["?x=1&ble=sim", true, "sim"],
-  ] as const)("%s with Web Bluetooth %s runs on %s", (search, hasWeb, kind) => {
-    expect(centralKind(search, hasWeb)).toBe(kind);
+    ["?ble=sim", "sim"],
+    ["?ble=web", "web"],
+    // Never the simulated plotter unasked, whether or not the browser has Web Bluetooth: the Web
+    // Bluetooth central says why it cannot work and offers the simulator.
+    ["", "web"],
+    ["?ble=other", "web"],
+    ["?x=1&ble=sim", "sim"],
+  ] as const)("%s runs on %s", (search, kind) => {
+    expect(centralKind(search)).toBe(kind);
   });
 });
 
@@ -23,6 +22,6 @@ describe("centralKind in the native shell", () => {
     ["?ble=web", "web"],
     ["?ble=other", "native"],
   ] as const)("%s runs on %s", (search, kind) => {
-    expect(centralKind(search, false, true)).toBe(kind);
+    expect(centralKind(search, true)).toBe(kind);
   });
 });

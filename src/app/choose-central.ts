@@ -7,14 +7,13 @@ export type CentralKind = "sim" | "web" | "native";
 
 /**
  * `?ble=sim` the simulated plotter, `?ble=web` Web Bluetooth; without either, the phone's own BLE
- * inside the Android or iOS shell, else Web Bluetooth where the browser has it, else the simulated
- * plotter.
+ * inside the Android or iOS shell, else Web Bluetooth. The simulated plotter is never chosen unasked:
+ * where the browser has no Web Bluetooth, the Web Bluetooth central says why and offers it.
  */
-export function centralKind(search: string, hasWebBluetooth: boolean, inNativeShell?: boolean): CentralKind {
+export function centralKind(search: string, inNativeShell?: boolean): CentralKind {
   const asked = new URLSearchParams(search).get("ble");
   if (asked === "sim" || asked === "web") return asked;
-  if (inNativeShell) return "native";
-  return hasWebBluetooth ? "web" : "sim";
+  return inNativeShell ? "native" : "web";
 }
 
 /** The central the app runs on, with what the connection screen shows about it. */

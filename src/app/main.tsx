@@ -5,6 +5,7 @@ import { logError } from "../link/log";
 import { PlotterLink } from "../link/plotter-link";
 import type { DemoWorld } from "../sim/demo";
 import type { VirtualPlotter } from "../sim/plotter";
+import { BluetoothMissing, bluetoothMissingReason } from "./bluetooth-missing";
 import { type ChosenCentral, centralKind } from "./choose-central";
 import { AppFrame } from "./frame";
 import { linkHomeScreenIcon, signalStart, takeOverStaticFrame } from "./static-frame";
@@ -28,7 +29,7 @@ declare global {
 async function chooseCentral(): Promise<ChosenCentral> {
   // Inside the shell, Capacitor's bridge is in place before any script: asking it directly spares a
   // browser from loading Capacitor's code only to learn that it is not in the shell.
-  const kind = centralKind(location.search, "bluetooth" in navigator, window.Capacitor?.isNativePlatform());
+  const kind = centralKind(location.search, window.Capacitor?.isNativePlatform());
   if (kind === "native") return import("./native-central").then((m) => m.nativeCentral());
   if (kind === "sim") {
     const { createDemoRadio } = await import("../sim/demo");
@@ -38,10 +39,8 @@ async function chooseCentral(): Promise<ChosenCentral> {
   const bluetooth = navigatorBluetooth();
   if (!bluetooth) {
     // Browsers hide navigator.bluetooth on pages that are not secure: say which of the two it is.
-    const notice = window.isSecureContext
-      ? "This browser has no Web Bluetooth. Use Chrome on Android or desktop, or open the app with ?ble=sim to try the simulated plotter."
-      : "Web Bluetooth works only on a secure page: open the app over HTTPS or from localhost, or with ?ble=sim to try the simulated plotter.";
-    return { central: new UnavailableCentral(notice), notice };
+    const reason = bluetoothMissingReason(window.isSecureContext);
+    return { central: new UnavailableCentral(reason), notice: <BluetoothMissing reason={reason} /> };
   }
   return import("./web-central").then((m) => m.webCentral(bluetooth));
 }

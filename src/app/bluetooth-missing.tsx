@@ -1,0 +1,31 @@
+/**
+ * Where the browser has no Web Bluetooth, the connection screen says why, and offers the simulated
+ * plotter instead of running on it unasked: a green "CONNECTED" from a plotter that is not there would
+ * let a user believe the phone is talking to theirs.
+ */
+
+/** Why this page cannot reach a plotter: an insecure page, or a browser without Web Bluetooth. */
+export function bluetoothMissingReason(secure: boolean): string {
+  return secure
+    ? "This browser has no Web Bluetooth: use Chrome on Android or on a computer."
+    : "Bluetooth needs the app opened over HTTPS or from localhost (npm run phone serves it over HTTPS).";
+}
+
+/** The same address on the simulated plotter. */
+function simulatorAddress(search: string): string {
+  const query = new URLSearchParams(search);
+  query.set("ble", "sim");
+  return `?${query}`;
+}
+
+/** The line under the connection indicator: the reason, and a way to the simulated plotter. */
+export function BluetoothMissing({ reason }: { reason: string }) {
+  return (
+    <>
+      {reason}
+      <a class="simulator-offer" href={simulatorAddress(location.search)}>
+        Try the simulated plotter
+      </a>
+    </>
+  );
+}
