@@ -112,6 +112,11 @@ interface StartFiles {
  * document, as the button is not there yet, and in this one script, for each script in the page holds
  * up its parsing.
  *
+ * It keeps the frame from being dead: when one of the app's module scripts fails to load (its error
+ * event reaches the window's listener in the capture phase), or the app has not taken over 10 s after
+ * the first press of "Scan", it shows the frame's hidden red line and makes "Scan" "Reload"
+ * (src/app/static-frame.ts).
+ *
  * In the build it also holds the app back until the browser has painted the static frame (its first
  * contentful paint, from the browser's own paint timing): a script that arrives before the first paint
  * (from the cache, at once) is compiled and run before it, and the first frame would wait for the app.
@@ -123,11 +128,35 @@ interface StartFiles {
 function headScript(files: StartFiles | undefined): string {
   const choice = `const kind = (${centralKind.toString()})(location.search, window.Capacitor?.isNativePlatform());
   if (kind === "sim") document.documentElement.classList.add("simulated");
-  const remember = (event) => {
-    if (event.target instanceof Element && event.target.closest(".static-scan")) window.quorvelStaticScan.pressed = true;
+  let stall;
+  let lost = false;
+  const failed = () => {
+    const scan = document.querySelector(".static-scan");
+    if (!scan) return;
+    lost = true;
+    state.pressed = false;
+    scan.previousElementSibling.hidden = false;
+    scan.firstChild.textContent = "Reload";
   };
-  window.quorvelStaticScan = { pressed: false, forget: () => document.removeEventListener("click", remember) };
-  document.addEventListener("click", remember);`;
+  const remember = (event) => {
+    if (!(event.target instanceof Element && event.target.closest(".static-scan"))) return;
+    if (lost) return location.reload();
+    stall ??= setTimeout(failed, 10000);
+    state.pressed = true;
+  };
+  const scriptFailed = (event) => event.target.type === "module" && failed();
+  const state = {
+    pressed: false,
+    failed,
+    forget: () => {
+      clearTimeout(stall);
+      document.removeEventListener("click", remember);
+      removeEventListener("error", scriptFailed, true);
+    },
+  };
+  window.quorvelStaticScan = state;
+  document.addEventListener("click", remember);
+  addEventListener("error", scriptFailed, true);`;
   if (!files) return `(() => {\n  ${choice}\n})();`;
   return `(() => {
   ${choice}

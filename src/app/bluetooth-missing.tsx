@@ -1,3 +1,6 @@
+import { UnavailableCentral } from "../ble/unavailable";
+import "./bluetooth-missing.css";
+
 /**
  * Where the browser has no Web Bluetooth, the connection screen says why, and offers the simulated
  * plotter instead of running on it unasked: a green "CONNECTED" from a plotter that is not there would
@@ -19,7 +22,7 @@ function simulatorAddress(search: string): string {
 }
 
 /** The line under the connection indicator: the reason, and a way to the simulated plotter. */
-export function BluetoothMissing({ reason }: { reason: string }) {
+function BluetoothMissing({ reason }: { reason: string }) {
   return (
     <>
       {reason}
@@ -28,4 +31,10 @@ export function BluetoothMissing({ reason }: { reason: string }) {
       </a>
     </>
   );
+}
+
+/** The central of a page without Web Bluetooth, whose every request fails with the reason, and the line. */
+export function bluetoothMissing(secure: boolean) {
+  const reason = bluetoothMissingReason(secure);
+  return { central: new UnavailableCentral(reason), notice: <BluetoothMissing reason={reason} /> };
 }

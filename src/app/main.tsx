@@ -1,11 +1,9 @@
 import { render } from "preact";
-import { UnavailableCentral } from "../ble/unavailable";
 import { navigatorBluetooth } from "../ble/web-bluetooth-types";
 import { logError } from "../link/log";
 import { PlotterLink } from "../link/plotter-link";
 import type { DemoWorld } from "../sim/demo";
 import type { VirtualPlotter } from "../sim/plotter";
-import { BluetoothMissing, bluetoothMissingReason } from "./bluetooth-missing";
 import { type ChosenCentral, centralKind } from "./choose-central";
 import { AppFrame } from "./frame";
 import { linkHomeScreenIcon, signalStart, takeOverStaticFrame } from "./static-frame";
@@ -38,9 +36,8 @@ async function chooseCentral(): Promise<ChosenCentral> {
   }
   const bluetooth = navigatorBluetooth();
   if (!bluetooth) {
-    // Browsers hide navigator.bluetooth on pages that are not secure: say which of the two it is.
-    const reason = bluetoothMissingReason(window.isSecureContext);
-    return { central: new UnavailableCentral(reason), notice: <BluetoothMissing reason={reason} /> };
+    // In a small chunk of its own: a browser that has Web Bluetooth, or the simulator, never needs it.
+    return import("./bluetooth-missing").then((m) => m.bluetoothMissing(window.isSecureContext));
   }
   return import("./web-central").then((m) => m.webCentral(bluetooth));
 }
@@ -50,9 +47,10 @@ async function start(): Promise<void> {
   try {
     chosen = await chooseCentral();
   } catch (error) {
+    // The central's code did not come: the first frame, still on screen, says so with "Reload".
     logError(error);
-    const notice = "The app could not load its Bluetooth code. Check the connection and reload the page.";
-    chosen = { central: new UnavailableCentral(notice), notice };
+    window.quorvelStaticScan?.failed();
+    return;
   }
   const root = document.getElementById("app");
   if (!root) throw new Error("index.html has no #app element");

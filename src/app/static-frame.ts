@@ -4,15 +4,21 @@
  * head script remembers a press of that "Scan"; the app carries the press out once it has taken over.
  * The logo is decoded apart from the frame (decoding="async"): the first paint does not wait for it, and
  * the logo follows as soon as it is ready.
+ *
+ * The frame is never dead: when one of the app's scripts fails to load, or the app has not taken over
+ * 10 s after a press of "Scan" (a stalled network), or the app cannot load its central's code, the
+ * frame shows "The app could not load. Check the connection and reload." (LOAD_FAILED) and its "Scan"
+ * becomes "Reload". A press made before is then forgotten: an app that comes after all does not scan.
  */
 
 declare global {
   interface Window {
     /**
-     * Kept by index.html's head script: whether its static "Scan" has been pressed, and how to stop
-     * listening for the press.
+     * Kept by index.html's head script: whether its static "Scan" has been pressed; `failed` puts
+     * "The app could not load ..." and "Reload" in the place of that "Scan"; `forget` stops listening
+     * for the press and for the app's scripts failing.
      */
-    quorvelStaticScan?: { pressed: boolean; forget(): void };
+    quorvelStaticScan?: { pressed: boolean; failed(): void; forget(): void };
   }
 }
 

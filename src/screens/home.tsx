@@ -1,7 +1,7 @@
 import { type ComponentChild, createContext } from "preact";
 import { useContext, useEffect, useLayoutEffect, useState } from "preact/hooks";
 import logoUrl from "../../assets/icons/logo.png";
-import { connectionStateText, errorText } from "../ble/central";
+import { connectionStateText } from "../ble/central";
 import type { ConnectionFlow } from "../link/connection";
 import { logError } from "../link/log";
 import type { ConnectionPhase } from "../link/plotter-link";
@@ -9,6 +9,7 @@ import { FilledButton, OutlinedButton } from "../ui/buttons";
 import { closePath } from "../ui/icon-paths";
 import { Gap, TextLine } from "../ui/layout";
 import { lazyView } from "../ui/lazy";
+import { LoadFailed } from "../ui/load-failed";
 import { Page } from "../ui/page";
 import { useScreenState } from "../ui/use-screen-state";
 import { ConnectionIndicatorState } from "./connection-indicator";
@@ -29,11 +30,7 @@ export const CentralNoticeContext = createContext<ComponentChild>(undefined);
  * "Scan" is on screen, long before a plotter can be connected.
  */
 const menuModule = () => import("./main-menu");
-const MainMenu = lazyView(
-  "Quorvel",
-  () => menuModule().then((m) => m.MainMenu),
-  (error) => <TextLine tone="red">The menu could not be loaded: {errorText(error)}</TextLine>,
-);
+const MainMenu = lazyView("Quorvel", () => menuModule().then((m) => m.MainMenu), LoadFailed);
 
 export interface MyHomePageProps {
   /** The app's one connection flow, which this screen starts. */

@@ -1,7 +1,6 @@
 import type { ComponentChild, ComponentType } from "preact";
-import { useEffect, useReducer } from "preact/hooks";
-import { errorText } from "../ble/central";
-import { TextLine } from "./layout";
+import { useEffect, useReducer, useState } from "preact/hooks";
+import { LOAD_STALL_MS, LoadFailed } from "./load-failed";
 import { useNavigator } from "./navigation";
 import { Page } from "./page";
 
@@ -14,13 +13,14 @@ export interface LazyView<P> {
 /**
  * Keeps a screen's code out of what the phone must load before the connection screen works. The
  * code is normally fetched (`preload`) while the user is still connecting, so opening the screen is
- * instant; until it has arrived the screen is blank, and if it cannot be fetched the page says so
- * (or `failed` draws what stands in its place, for a part of a screen).
+ * instant; until it has arrived the screen is blank. If it cannot be fetched, or has not arrived
+ * LOAD_STALL_MS after the view was first drawn, the page says so with "Reload" (or `failed` draws what
+ * stands in its place, for a part of a screen); code that arrives after all still takes that place.
  */
 export function lazyView<P extends object>(
   title: string,
   load: () => Promise<ComponentType<P>>,
-  failed: (error: unknown) => ComponentChild = (error) => <LoadFailed title={title} error={error} />,
+  failed: () => ComponentChild = () => <LoadFailedPage title={title} />,
 ): LazyView<P> {
   let view: ComponentType<P> | undefined;
   let failure: unknown;
@@ -31,6 +31,7 @@ export function lazyView<P extends object>(
         view = loaded;
       },
       (error: unknown) => {
+        console.error(`Could not load the code of ${title}:`, error);
         // A later attempt may succeed (the network came back): forget this one.
         failure = error;
         pending = undefined;
@@ -41,29 +42,32 @@ export function lazyView<P extends object>(
 
   function Lazy(props: P) {
     const [, redraw] = useReducer((count: number) => count + 1, 0);
+    const [stalled, setStalled] = useState(false);
     useEffect(() => {
       if (view) return;
       let live = true;
       void preload().then(() => live && redraw(undefined));
+      const timer = setTimeout(() => setStalled(true), LOAD_STALL_MS);
       return () => {
         live = false;
+        clearTimeout(timer);
       };
     }, []);
     if (view) {
       const View = view;
       return <View {...props} />;
     }
-    return failure === undefined ? null : failed(failure);
+    return failure === undefined && !stalled ? null : failed();
   }
   Lazy.preload = preload;
   return Lazy;
 }
 
-function LoadFailed({ title, error }: { title: string; error: unknown }) {
+function LoadFailedPage({ title }: { title: string }) {
   const navigator = useNavigator();
   return (
     <Page title={title} onBack={navigator.pop} centered>
-      <TextLine tone="red">This screen could not be loaded: {errorText(error)}</TextLine>
+      <LoadFailed />
     </Page>
   );
 }
