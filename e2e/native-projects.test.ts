@@ -100,10 +100,13 @@ describe("the native shells after native:sync", () => {
   });
 
   it("uses one minor version of Capacitor throughout", () => {
-    const versions = ["core", "cli", "android", "ios"].map(
-      (name) =>
-        (JSON.parse(read(`node_modules/@capacitor/${name}/package.json`)) as { version: string }).version,
-    );
+    // The CLI lives with the Node 22 it needs, in scripts/native-node/; the rest in the root package.
+    const versions = [
+      "node_modules/@capacitor/core",
+      "scripts/native-node/node_modules/@capacitor/cli",
+      "node_modules/@capacitor/android",
+      "node_modules/@capacitor/ios",
+    ].map((folder) => (JSON.parse(read(`${folder}/package.json`)) as { version: string }).version);
     expect(new Set(versions.map((version) => version.split(".").slice(0, 2).join("."))).size).toBe(1);
   });
 });
