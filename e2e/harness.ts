@@ -109,6 +109,8 @@ export async function openApp(
   options: {
     args?: string[];
     viewport?: { width: number; height: number };
+    /** The page's certificate error is passed, as a user passes the warning of a self-signed one. */
+    ignoreHTTPSErrors?: boolean;
     /** Runs before the app's page loads: stand-ins for browser features. */
     beforeLoad?: (page: Page) => Promise<void>;
   } = {},
@@ -121,6 +123,7 @@ export async function openApp(
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
     hasTouch: true,
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
   });
   await context.addInitScript(keepBrowserTimeline);
   await context.clock.install();

@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, type Session } from "./harness";
+import { openApp, type Session } from "./harness";
 import { emulatePlotter, WEB_BLUETOOTH_ARGS } from "./web-emulation";
 
 /**
@@ -51,36 +50,12 @@ describe("npm run phone", () => {
     printed = started.printed();
     const address = /https:\/\/127\.0\.0\.1:(\d+)\//.exec(printed);
     if (!address) throw new Error(`no address printed:\n${printed}`);
-    const baseUrl = `https://${PHONE_NAME}:${address[1]}/`;
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        ...WEB_BLUETOOTH_ARGS,
-        `--host-resolver-rules=MAP ${PHONE_NAME} 127.0.0.1`,
-      ],
-    });
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
+    // Opened on the simulated plotter first: that page never touches navigator.bluetooth.
+    session = await openApp("?ble=sim", {
+      args: [...WEB_BLUETOOTH_ARGS, `--host-resolver-rules=MAP ${PHONE_NAME} 127.0.0.1`],
       ignoreHTTPSErrors: true,
     });
-    const page = await context.newPage();
-    const consoleLines: string[] = [];
-    const pageErrors: string[] = [];
-    page.on("console", (message) => consoleLines.push(message.text()));
-    page.on("pageerror", (error) => pageErrors.push(String(error)));
-    session = {
-      baseUrl,
-      browser,
-      context,
-      page,
-      consoleLines,
-      pageErrors,
-      close: () => browser.close(),
-    };
+    session.baseUrl = `https://${PHONE_NAME}:${address[1]}/`;
   });
 
   afterAll(async () => {

@@ -10,6 +10,7 @@ import { spawnSync } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import QRCode from "qrcode";
 import selfsigned from "selfsigned";
@@ -101,7 +102,7 @@ const everywhere = options.host === "0.0.0.0";
 const served = everywhere ? networkAddresses() : [options.host];
 const https = await certificate([...new Set(["127.0.0.1", ...served])]);
 const server = await preview({
-  root: new URL(".", root).pathname,
+  root: fileURLToPath(root),
   logLevel: "warn",
   preview: { host: options.host, port, strictPort: port !== 0, https, open: false },
 });

@@ -46,8 +46,11 @@ export function lazyView<P extends object>(
     useEffect(() => {
       if (view) return;
       let live = true;
-      void preload().then(() => live && redraw(undefined));
       const timer = setTimeout(() => setStalled(true), LOAD_STALL_MS);
+      void preload().then(() => {
+        clearTimeout(timer);
+        if (live) redraw(undefined);
+      });
       return () => {
         live = false;
         clearTimeout(timer);
