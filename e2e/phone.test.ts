@@ -11,30 +11,34 @@ import { emulatePlotter, WEB_BLUETOOTH_ARGS } from "./web-emulation";
 
 const PHONE_NAME = "quorvel-phone.test";
 
-/** Starts the command and resolves with everything it printed once it says it is serving. */
-function startPhoneServer(): Promise<{ child: ChildProcess; printed: () => string }> {
+/**
+ * Starts the command and resolves once it says it is serving, with what it printed on its standard
+ * output (warnings on its standard error go only into the message of a start that failed).
+ */
+function startPhoneServer(): Promise<{ child: ChildProcess; printed: string }> {
   const child = spawn(
     process.execPath,
     ["scripts/phone.mjs", "--no-build", "--host", "127.0.0.1", "--port", "0"],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
   let out = "";
+  let err = "";
   child.stdout?.on("data", (chunk: Buffer) => {
     out += chunk.toString();
   });
   child.stderr?.on("data", (chunk: Buffer) => {
-    out += chunk.toString();
+    err += chunk.toString();
   });
   return new Promise((resolve, reject) => {
     const ready = setInterval(() => {
       if (out.includes("Press Ctrl+C to stop.")) {
         clearInterval(ready);
-        resolve({ child, printed: () => out });
+        resolve({ child, printed: out });
       }
     }, 50);
     child.on("exit", (code) => {
       clearInterval(ready);
-      reject(new Error(`phone.mjs ended (${code}) before serving:\n${out}`));
+      reject(new Error(`phone.mjs ended (${code}) before serving:\n${out}\n${err}`));
     });
   });
 }
@@ -47,7 +51,7 @@ describe("npm run phone", () => {
   beforeAll(async () => {
     const started = await startPhoneServer();
     child = started.child;
-    printed = started.printed();
+    printed = started.printed;
     const address = /https:\/\/127\.0\.0\.1:(\d+)\//.exec(printed);
     if (!address) throw new Error(`no address printed:\n${printed}`);
     // Opened on the simulated plotter first: that page never touches navigator.bluetooth.

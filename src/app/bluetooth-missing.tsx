@@ -1,5 +1,4 @@
 import { UnavailableCentral } from "../ble/unavailable";
-import "./bluetooth-missing.css";
 
 /**
  * Where the browser has no Web Bluetooth, the connection screen says why, and offers the simulated
@@ -21,12 +20,25 @@ function simulatorAddress(search: string): string {
   return `?${query}`;
 }
 
+/**
+ * A 48 px high link on a line of its own. Styled here, not in a stylesheet: a stylesheet of this chunk
+ * would be named in the entry's list of what each chunk needs, which every start loads.
+ */
+const OFFER_STYLE = {
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  minHeight: "3rem",
+  color: "var(--accent)",
+  textDecoration: "underline",
+} as const;
+
 /** The line under the connection indicator: the reason, and a way to the simulated plotter. */
 function BluetoothMissing({ reason }: { reason: string }) {
   return (
     <>
       {reason}
-      <a class="simulator-offer" href={simulatorAddress(location.search)}>
+      <a class="simulator-offer" style={OFFER_STYLE} href={simulatorAddress(location.search)}>
         Try the simulated plotter
       </a>
     </>

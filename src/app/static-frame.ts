@@ -5,10 +5,11 @@
  * The logo is decoded apart from the frame (decoding="async"): the first paint does not wait for it, and
  * the logo follows as soon as it is ready.
  *
- * The frame is never dead: when one of the app's scripts fails to load, or the app has not taken over
- * 10 s after a press of "Scan" (a stalled network), or the app cannot load its central's code, the
- * frame shows "The app could not load. Check the connection and reload." (LOAD_FAILED) and its "Scan"
- * becomes "Reload". A press made before is then forgotten: an app that comes after all does not scan.
+ * The frame is never dead: when one of the app's module scripts fails to load (the script's error event
+ * reaches the window's listener in its capture phase), or the app has not taken over 10 s after a press
+ * of "Scan" (a stalled network), or the app cannot load its central's code, the frame shows "The app
+ * could not load. Check the connection and reload." (LOAD_FAILED) and its "Scan" becomes "Reload". A
+ * press made before is then forgotten: an app that comes after all does not scan.
  */
 
 declare global {

@@ -1,5 +1,5 @@
 import type { ComponentChild, ComponentType } from "preact";
-import { useEffect, useReducer, useState } from "preact/hooks";
+import { useEffect, useReducer } from "preact/hooks";
 import { LOAD_STALL_MS, LoadFailed } from "./load-failed";
 import { useNavigator } from "./navigation";
 import { Page } from "./page";
@@ -24,6 +24,8 @@ export function lazyView<P extends object>(
 ): LazyView<P> {
   let view: ComponentType<P> | undefined;
   let failure: unknown;
+  /** The code was wanted LOAD_STALL_MS ago and has not come (it may still). */
+  let stalled = false;
   let pending: Promise<unknown> | undefined;
   const preload = () => {
     pending ??= load().then(
@@ -31,7 +33,7 @@ export function lazyView<P extends object>(
         view = loaded;
       },
       (error: unknown) => {
-        console.error(`Could not load the code of ${title}:`, error);
+        console.error(error);
         // A later attempt may succeed (the network came back): forget this one.
         failure = error;
         pending = undefined;
@@ -42,11 +44,13 @@ export function lazyView<P extends object>(
 
   function Lazy(props: P) {
     const [, redraw] = useReducer((count: number) => count + 1, 0);
-    const [stalled, setStalled] = useState(false);
     useEffect(() => {
       if (view) return;
       let live = true;
-      const timer = setTimeout(() => setStalled(true), LOAD_STALL_MS);
+      const timer = setTimeout(() => {
+        stalled = true;
+        if (live) redraw(undefined);
+      }, LOAD_STALL_MS);
       void preload().then(() => {
         clearTimeout(timer);
         if (live) redraw(undefined);

@@ -10,10 +10,6 @@ export const LOAD_FAILED = "The app could not load. Check the connection and rel
 /** How long a part of the app's code may take before the app says that it did not come. */
 export const LOAD_STALL_MS = 10_000;
 
-export function ReloadButton() {
-  return <FilledButton label="Reload" onPress={() => location.reload()} />;
-}
-
 /** The red line, announced, and "Reload" under it, in a column. */
 export function LoadFailed() {
   return (
@@ -22,7 +18,7 @@ export function LoadFailed() {
         {LOAD_FAILED}
       </p>
       <Gap size={12} />
-      <ReloadButton />
+      <FilledButton label="Reload" onPress={() => location.reload()} />
     </>
   );
 }
