@@ -24,8 +24,17 @@ async function trouble(context: BrowserContext, file: RegExp, how: Trouble) {
   const lifted = new Promise<void>((resolve) => {
     lift = resolve;
   });
+  let asked = 0;
+  let refused = 0;
+  context.on("request", (request) => {
+    if (file.test(request.url())) asked++;
+  });
   await context.route(file, async (route) => {
-    if (how === "fails") return route.abort("connectionfailed");
+    if (how === "fails") {
+      await route.abort("connectionfailed");
+      refused++;
+      return;
+    }
     await lifted;
     // A request of the page before the reload has gone with it.
     return route.fallback().catch(() => {});
@@ -35,8 +44,10 @@ async function trouble(context: BrowserContext, file: RegExp, how: Trouble) {
     async reload(page: Page): Promise<void> {
       const button = page.getByRole("button", { name: "Reload" });
       // A stalled file that arrived before the reload would let the app take over this page: the
-      // reload comes first, and the page it loads gets the file.
+      // reload comes first, and the page it loads gets the file. A failing one is served again once
+      // every request of this page has failed (the app may be trying again, and would then succeed).
       if (how === "stalls") await button.click();
+      else await expect.poll(() => refused).toBe(asked);
       await context.unroute(file);
       lift();
       if (how === "fails") await button.click();
