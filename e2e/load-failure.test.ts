@@ -16,41 +16,25 @@ const MENU_CHUNK = /\/assets\/main-menu-[\w-]+\.js$/;
 type Trouble = "fails" | "stalls";
 
 /**
- * Makes the requests for a file fail, or hang (until the reload); `reload` presses "Reload" and serves the
- * file again for the reloaded page.
+ * Makes the page's requests for a file fail, or hang for as long as the page lives; `reload` presses
+ * "Reload" and serves the file to the page that loads.
  */
-async function trouble(context: BrowserContext, file: RegExp, how: Trouble) {
-  let lift = () => {};
-  const lifted = new Promise<void>((resolve) => {
-    lift = resolve;
+async function trouble(page: Page, file: RegExp, how: Trouble) {
+  let loads = 0;
+  let servedFrom = Number.POSITIVE_INFINITY;
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) loads++;
   });
-  let asked = 0;
-  let refused = 0;
-  context.on("request", (request) => {
-    if (file.test(request.url())) asked++;
-  });
-  await context.route(file, async (route) => {
-    if (how === "fails") {
-      await route.abort("connectionfailed");
-      refused++;
-      return;
-    }
-    await lifted;
-    // A request of the page before the reload has gone with it.
-    return route.fallback().catch(() => {});
+  await page.context().route(file, (route) => {
+    // The app may try again meanwhile: only a page loaded after "Reload" gets the file.
+    if (loads >= servedFrom) return route.fallback();
+    return how === "fails" ? route.abort("connectionfailed") : new Promise<void>(() => {});
   });
   return {
     /** "Reload" loads the page again; with the network back, the app starts and connects. */
-    async reload(page: Page): Promise<void> {
-      const button = page.getByRole("button", { name: "Reload" });
-      // A stalled file that arrived before the reload would let the app take over this page: the
-      // reload comes first, and the page it loads gets the file. A failing one is served again once
-      // every request of this page has failed (the app may be trying again, and would then succeed).
-      if (how === "stalls") await button.click();
-      else await expect.poll(() => refused).toBe(asked);
-      await context.unroute(file);
-      lift();
-      if (how === "fails") await button.click();
+    async reload(): Promise<void> {
+      servedFrom = loads + 1;
+      await page.getByRole("button", { name: "Reload" }).click();
       // The app has taken over from the first frame (the test's clock hides the app's performance marks).
       await page.locator(".ui-screen[data-screen-depth]").first().waitFor();
       await expect.poll(() => page.locator(".static-scan").count()).toBe(0);
@@ -90,12 +74,12 @@ describe("the app's code not arriving", () => {
   it("says so on the first frame, in place of Scan, when the entry script fails", async () => {
     const { context, page } = await freshPage();
     try {
-      const network = await trouble(context, ENTRY_SCRIPT, "fails");
+      const network = await trouble(page, ENTRY_SCRIPT, "fails");
       await page.goto(`${session.baseUrl}?ble=sim`);
       await loadFailed(page).waitFor();
       await expect(page.getByRole("button", { name: "Scan" }).count()).resolves.toBe(0);
       await expect(page.locator(".ui-title").textContent()).resolves.toBe("Quorvel");
-      await network.reload(page);
+      await network.reload();
     } finally {
       await context.close();
     }
@@ -107,7 +91,7 @@ describe("the app's code not arriving", () => {
   ])("says so on the first frame 10 s after a press of Scan when $part stalls", async ({ file }) => {
     const { context, page } = await freshPage();
     try {
-      const network = await trouble(context, file, "stalls");
+      const network = await trouble(page, file, "stalls");
       await page.goto(`${session.baseUrl}?ble=sim`, { waitUntil: "commit" });
       const scan = page.getByRole("button", { name: "Scan" });
       await scan.click();
@@ -119,7 +103,7 @@ describe("the app's code not arriving", () => {
       await expect(scan.count()).resolves.toBe(0);
       // "Scan" has become "Reload", and keeps the focus the press gave it.
       await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Reload");
-      await network.reload(page);
+      await network.reload();
     } finally {
       await context.close();
     }
@@ -128,11 +112,11 @@ describe("the app's code not arriving", () => {
   it("says so on the first frame when the simulated plotter's chunk fails", async () => {
     const { context, page } = await freshPage();
     try {
-      const network = await trouble(context, SIMULATOR_CHUNK, "fails");
+      const network = await trouble(page, SIMULATOR_CHUNK, "fails");
       await page.goto(`${session.baseUrl}?ble=sim`);
       await loadFailed(page).waitFor();
       await expect(page.getByTestId("connection-indicator").textContent()).resolves.toBe("NOT CONNECTED");
-      await network.reload(page);
+      await network.reload();
     } finally {
       await context.close();
     }
@@ -141,16 +125,14 @@ describe("the app's code not arriving", () => {
   it.each(["fails", "stalls"] as const)("says so in place of the menu when its chunk %s", async (how) => {
     const { context, page } = await freshPage();
     try {
-      const network = await trouble(context, MENU_CHUNK, how);
+      const network = await trouble(page, MENU_CHUNK, how);
       await page.goto(`${session.baseUrl}?ble=sim`);
       await connect(page);
-      if (how === "stalls") {
-        await expect(loadFailed(page).count()).resolves.toBe(0);
-        await page.clock.fastForward(LOAD_STALL_MS);
-      }
+      // The menu's code is asked for as soon as "Scan" shows: 10 s after that, it has stalled.
+      if (how === "stalls") await page.clock.fastForward(LOAD_STALL_MS);
       await loadFailed(page).waitFor();
       await expect(page.getByRole("navigation", { name: "Main menu" }).count()).resolves.toBe(0);
-      await network.reload(page);
+      await network.reload();
       await page.getByRole("navigation", { name: "Main menu" }).waitFor();
     } finally {
       await context.close();

@@ -14,8 +14,9 @@ export interface LazyView<P> {
  * Keeps a screen's code out of what the phone must load before the connection screen works. The
  * code is normally fetched (`preload`) while the user is still connecting, so opening the screen is
  * instant; until it has arrived the screen is blank. If it cannot be fetched, or has not arrived
- * LOAD_STALL_MS after the view was first drawn, the page says so with "Reload" (or `failed` draws what
+ * LOAD_STALL_MS after it was first asked for, the page says so with "Reload" (or `failed` draws what
  * stands in its place, for a part of a screen); code that arrives after all still takes that place.
+ * `preload` settles then too: whoever waits for it waits no longer than that.
  */
 export function lazyView<P extends object>(
   title: string,
@@ -24,21 +25,34 @@ export function lazyView<P extends object>(
 ): LazyView<P> {
   let view: ComponentType<P> | undefined;
   let failure: unknown;
-  /** The code was wanted LOAD_STALL_MS ago and has not come (it may still). */
+  /** The code was asked for LOAD_STALL_MS ago and has not come (it may still). */
   let stalled = false;
+  /** The fetch itself, which settles when the code has come or failed. */
+  let arrival: Promise<unknown> | undefined;
   let pending: Promise<unknown> | undefined;
   const preload = () => {
-    pending ??= load().then(
-      (loaded) => {
-        view = loaded;
-      },
-      (error: unknown) => {
-        console.error(error);
-        // A later attempt may succeed (the network came back): forget this one.
-        failure = error;
-        pending = undefined;
-      },
-    );
+    if (pending) return pending;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stall = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        stalled = true;
+        resolve();
+      }, LOAD_STALL_MS);
+    });
+    arrival = load()
+      .then(
+        (loaded) => {
+          view = loaded;
+        },
+        (error: unknown) => {
+          console.error(error);
+          // A later attempt may succeed (the network came back): forget this one.
+          failure = error;
+          pending = undefined;
+        },
+      )
+      .finally(() => clearTimeout(timer));
+    pending = Promise.race([arrival, stall]);
     return pending;
   };
 
@@ -47,17 +61,14 @@ export function lazyView<P extends object>(
     useEffect(() => {
       if (view) return;
       let live = true;
-      const timer = setTimeout(() => {
-        stalled = true;
+      const redrawIfLive = () => {
         if (live) redraw(undefined);
-      }, LOAD_STALL_MS);
-      void preload().then(() => {
-        clearTimeout(timer);
-        if (live) redraw(undefined);
-      });
+      };
+      // Drawn again when the wait is over (code, failure or stall), and when code comes after a stall.
+      void preload().then(redrawIfLive);
+      void arrival?.then(redrawIfLive);
       return () => {
         live = false;
-        clearTimeout(timer);
       };
     }, []);
     if (view) {
