@@ -3,7 +3,21 @@ import { defineConfig, type IndexHtmlTransformContext, type Plugin } from "vite"
 import { VitePWA } from "vite-plugin-pwa";
 import { centralKind } from "./src/app/choose-central.ts";
 import { FIRST_FRAME_MARK } from "./src/app/static-frame.ts";
-import { themeStylesheet } from "./src/app/theme.ts";
+import { machineStylesheet, themeStylesheet } from "./src/app/theme.ts";
+
+/**
+ * The machine picture's colours come from the theme module like every other colour, but they are
+ * needed only once the picture shows: the picture imports them as a stylesheet of their own, which
+ * this virtual module serves, so that none of them weighs on the first frame.
+ */
+function machineTheme(): Plugin {
+  const id = "virtual:machine-theme.css";
+  return {
+    name: "machine-theme",
+    resolveId: (source) => (source === id ? id : undefined),
+    load: (loaded) => (loaded === id ? machineStylesheet() : undefined),
+  };
+}
 
 /** Vite prints the bare address; the demo wants the simulated plotter, so print that address too. */
 function printSimulatorAddress(): Plugin {
@@ -294,7 +308,7 @@ function compileHint(): Plugin {
 
 export default defineConfig({
   base: "./",
-  plugins: [printSimulatorAddress(), staticFirstFrame(), compileHint(), installableApp()],
+  plugins: [machineTheme(), printSimulatorAddress(), staticFirstFrame(), compileHint(), installableApp()],
   oxc: {
     jsx: { runtime: "automatic", importSource: "preact" },
   },

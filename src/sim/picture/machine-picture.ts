@@ -1,5 +1,6 @@
 import { PlotState } from "../../link/profile";
 import type { PlotterSnapshot, Point, VirtualPlotter } from "../plotter";
+import "virtual:machine-theme.css";
 import "./machine-picture.css";
 
 /*
@@ -24,11 +25,22 @@ const PEN_RADIUS_PX = 5;
 const BELIEF_RADIUS_PX = 9;
 const GRID_MM = 100;
 
-const COLOURS = {
-  paper: "#ffffff",
-  grid: "#e4e9ed",
-  ink: "#1a237e",
-} as const;
+/** The canvas's colours come from the theme's custom properties, as the rest of the picture's do. */
+interface Colours {
+  readonly paper: string;
+  readonly grid: string;
+  readonly ink: string;
+}
+
+function readColours(element: Element): Colours {
+  const style = getComputedStyle(element);
+  const read = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback;
+  return {
+    paper: read("--paper", "#ffffff"),
+    grid: read("--grid", "#e4e9ed"),
+    ink: read("--pen-ink", "#1a237e"),
+  };
+}
 
 /** Where the drawing area lands in the stage: its origin (the left reel) and pixels per mm. */
 interface Layout {
@@ -195,6 +207,7 @@ export function mountMachinePicture(container: HTMLElement, plotter: VirtualPlot
   container.append(root);
 
   let layout: Layout | undefined;
+  let colours = readColours(root);
   /**
    * How much of the plotter's ink is on the canvas: whole lines before `line`, `points` points of that
    * one, stroked up to `end`. The last point of a line moves on along its leg while the pen draws, so the
@@ -219,7 +232,8 @@ export function mountMachinePicture(container: HTMLElement, plotter: VirtualPlot
     if (!context) return;
     const k = l.scale * l.pixelRatio;
     context.setTransform(k, 0, 0, k, l.originX * l.pixelRatio, l.originY * l.pixelRatio);
-    context.fillStyle = COLOURS.paper;
+    colours = readColours(root);
+    context.fillStyle = colours.paper;
     context.fillRect(0, 0, l.areaWidth, l.areaHeight);
     context.beginPath();
     for (let x = GRID_MM; x < l.areaWidth; x += GRID_MM) {
@@ -230,7 +244,7 @@ export function mountMachinePicture(container: HTMLElement, plotter: VirtualPlot
       context.moveTo(0, y);
       context.lineTo(l.areaWidth, y);
     }
-    context.strokeStyle = COLOURS.grid;
+    context.strokeStyle = colours.grid;
     context.lineWidth = 1 / l.scale;
     context.stroke();
     inked = { line: 0, points: 0, end: undefined };
@@ -258,12 +272,12 @@ export function mountMachinePicture(container: HTMLElement, plotter: VirtualPlot
         if (p) context.lineTo(p.x, p.y);
       }
     }
-    context.strokeStyle = COLOURS.ink;
+    context.strokeStyle = colours.ink;
     context.lineWidth = INK_WIDTH_PX / l.scale;
     context.lineCap = "round";
     context.lineJoin = "round";
     context.stroke();
-    context.fillStyle = COLOURS.ink;
+    context.fillStyle = colours.ink;
     for (const dot of dots) {
       context.beginPath();
       context.arc(dot.x, dot.y, INK_WIDTH_PX / l.scale, 0, 2 * Math.PI);
@@ -334,6 +348,13 @@ export function mountMachinePicture(container: HTMLElement, plotter: VirtualPlot
   const stopListening = plotter.onChange(schedule);
   const observer = new ResizeObserver(schedule);
   observer.observe(stage);
+  // The phone going dark at sunset (or back): the paper is painted again, ink and all, in the new colours.
+  const scheme = window.matchMedia("(prefers-color-scheme: dark)");
+  const repaint = () => {
+    layout = undefined;
+    schedule();
+  };
+  scheme.addEventListener("change", repaint);
   schedule();
 
   return () => {
@@ -341,6 +362,7 @@ export function mountMachinePicture(container: HTMLElement, plotter: VirtualPlot
     frame = 0;
     stopListening();
     observer.disconnect();
+    scheme.removeEventListener("change", repaint);
     root.remove();
   };
 }
