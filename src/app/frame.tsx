@@ -7,7 +7,7 @@ import { CentralNoticeContext, MyHomePage } from "../screens/home";
 import { LinkContext, usePhase } from "../screens/link-context";
 import type { VirtualPlotter } from "../sim/plotter";
 import { Icon } from "../ui/icon";
-import { closePath } from "../ui/icon-paths";
+import { closePath, seePath } from "../ui/icon-paths";
 import { lazyView } from "../ui/lazy";
 import { NavigationStack } from "../ui/navigation";
 import { TitleBarEnd, UnderTitleBar } from "../ui/page";
@@ -27,8 +27,15 @@ export interface AppFrameProps {
   scanAtStart?: boolean;
 }
 
-/** From this width the machine's picture has room beside a phone-sized app. */
-const WIDE = "(min-width: 900px)";
+/**
+ * Where the machine's picture has room beside a phone-sized app: from 900 px wide, or a tablet (from
+ * 700 px) held in landscape, but not a phone on its side (under 500 px tall), which keeps the whole
+ * width for the app. A tablet in portrait, from 700 px wide and tall enough, has it below the app.
+ * app.css lays the static first frame out by the same queries.
+ */
+const WIDE =
+  "(min-width: 900px) and (min-height: 500px), (min-width: 700px) and (min-height: 500px) and (orientation: landscape)";
+const TALL = "(min-width: 700px) and (min-height: 900px)";
 
 function useMediaQuery(query: string): boolean {
   const [matches, setMatches] = useState(() => window.matchMedia(query).matches);
@@ -112,7 +119,9 @@ function AppBesideMachine({
   app: (badge: ComponentChild) => ComponentChild;
   machine: Promise<VirtualPlotter>;
 }) {
-  const wide = useMediaQuery(WIDE);
+  const beside = useMediaQuery(WIDE);
+  const below = useMediaQuery(TALL) && !beside;
+  const wide = beside || below;
   const [open, setOpen] = useState(false);
   // The badge that opened the sheet (each screen's title bar has its own), given the focus back.
   const opener = useRef<HTMLElement | null>(null);
@@ -151,12 +160,18 @@ function AppBesideMachine({
         setOpen(true);
       }}
     >
-      Simulated plotter
+      <Icon path={seePath} size={20} />
+      <span class="sim-badge-label">See machine</span>
     </button>
   );
 
+  const layout = beside
+    ? "app-layout app-layout--wide"
+    : below
+      ? "app-layout app-layout--tall"
+      : "app-layout";
   return (
-    <div class={wide ? "app-layout app-layout--wide" : "app-layout"}>
+    <div class={layout}>
       {/* Under the sheet the app can be neither reached nor read: the sheet is all there is for now. */}
       <div class="app-column" inert={sheet}>
         {app(badge)}
