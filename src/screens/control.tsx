@@ -133,7 +133,7 @@ function press(state: _ControlPageState, action: ControlKeyAction): void {
 /** Diagonal mode: each reel wound in or out on its own. */
 function DiagonalBlock({ state }: { state: _ControlPageState }) {
   return (
-    <div class="control-block">
+    <div class="control-block control-pad">
       <Heading>Diagonal motion</Heading>
       <div class="control-reels">
         <ReelColumn
@@ -178,7 +178,7 @@ function ReelColumn({ state, reel, inCode, outCode }: ReelColumnProps) {
 /** X-Y mode: a cross of four moves around the pen's position. */
 function XyBlock({ state }: { state: _ControlPageState }) {
   return (
-    <div class="control-block">
+    <div class="control-block control-pad">
       <Heading>X-Y motion</Heading>
       {_moveButton(state, mdiArrowUp, "Up", CommandCode.MoveUp)}
       <div class="control-xy-row">

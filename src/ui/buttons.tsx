@@ -38,7 +38,11 @@ export interface FilledButtonProps extends ButtonExtras {
   /** An `@mdi/js` path shown before the label. */
   icon?: string;
   onPress: () => void;
-  /** Fixed width in CSS pixels (never wider than the column); as wide as its label when not given. */
+  /**
+   * Width in CSS pixels (never wider than the column), so that buttons stand in line; a label that
+   * needs more (large text) widens the button rather than break its words. As wide as its label when
+   * not given.
+   */
   width?: number;
 }
 
@@ -49,7 +53,7 @@ export function FilledButton({ label, icon, onPress, width, ...rest }: FilledBut
       type="button"
       {...extras(rest)}
       class="ui-button ui-button--filled"
-      style={width === undefined ? undefined : { width: `${width}px` }}
+      style={width === undefined ? undefined : { minWidth: `min(${width}px, 100%)` }}
       onClick={() => onPress()}
     >
       {icon !== undefined && <Icon path={icon} size={20} />}
