@@ -25,7 +25,7 @@ export interface VirtualPlotterOptions {
   readonly tickMs?: number;
   /**
    * How long a whole plot takes, travel to its start and between strokes included, in ms; the pen goes
-   * at one steady speed over the whole way. Default 20000.
+   * at one steady speed over the whole way. Default 75000: long enough for a demo to show the time left, a pause and a resume.
    */
   readonly plotDurationMs?: number;
   /** Period of the plot state reports while a plot is running or paused, in ms. Default 250. */

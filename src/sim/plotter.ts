@@ -101,7 +101,7 @@ export class VirtualPlotter {
       () => this.#changed(),
     );
     this.#tickMs = options.tickMs ?? 50;
-    this.#plotDurationMs = options.plotDurationMs ?? 20_000;
+    this.#plotDurationMs = options.plotDurationMs ?? 75_000;
     this.#plotReportMs = options.plotReportMs ?? 250;
     this.#plotOffset = options.plotOffset ?? { x: 100, y: 100 };
     this.#files = toFiles(options.files ?? DEFAULT_PLOT_FILES);
