@@ -9,7 +9,8 @@ import { walkStates } from "./states";
  * The default look keeps the plotter app's fixed colours, three of which fall short of AA contrast:
  * white on the title bar's blue, white on the buttons' blue 400, and the connection screen's light
  * green "CONNECTED". These are the only failures accepted, element by element; anything else axe
- * finds fails the test. With more contrast asked for, nothing at all is accepted.
+ * finds fails the test. With more contrast asked for, or in dark mode (with or without more contrast),
+ * nothing at all is accepted.
  */
 const TITLE = "#ffffff on #2196f3";
 const BUTTON = "#ffffff on #42a5f5";
@@ -55,6 +56,9 @@ interface Finding {
   standard: string[];
   /** What axe found with more contrast asked for. */
   more: string[];
+  /** What axe found in dark mode, and in dark mode with more contrast. */
+  dark: string[];
+  darkMore: string[];
   /** Controls on screen smaller than 48 x 48 CSS px, where a finger would miss them. */
   small: string[];
 }
@@ -98,7 +102,7 @@ for (const [form, viewport] of [
   ["desktop", { width: 1280, height: 800 }],
 ] as const) {
   describe(`accessibility on a ${form}`, () => {
-    it("axe finds only the accepted contrast of the fixed colours, nothing with more contrast; no control is too small to tap", async () => {
+    it("axe finds only the accepted contrast of the fixed colours, nothing with more contrast or in dark mode; no control is too small to tap", async () => {
       const session = await openApp("?ble=sim", { viewport });
       const findings: Finding[] = [];
       let forced: Awaited<ReturnType<typeof forcedColoursLook>>;
@@ -108,12 +112,17 @@ for (const [form, viewport] of [
           page,
           async (state) => {
             // No transitions: a colour change of the palette is drawn at once, not faded in.
-            await page.emulateMedia({ contrast: "no-preference", reducedMotion: "reduce" });
-            const standard = (await axeViolations(page)).map(nodeKey).sort();
-            await page.emulateMedia({ contrast: "more" });
-            const more = (await axeViolations(page)).map(nodeKey).sort();
+            const look = async (colorScheme: "light" | "dark", contrast: "no-preference" | "more") => {
+              await page.emulateMedia({ colorScheme, contrast, reducedMotion: "reduce" });
+              return (await axeViolations(page)).map(nodeKey).sort();
+            };
+            const standard = await look("light", "no-preference");
+            const more = await look("light", "more");
+            const dark = await look("dark", "no-preference");
+            const darkMore = await look("dark", "more");
+            await page.emulateMedia({ colorScheme: "light", contrast: "no-preference" });
             const small = form === "phone" ? await smallControls(page) : [];
-            findings.push({ state, standard, more, small });
+            findings.push({ state, standard, more, dark, darkMore, small });
             if (state === "plot run, plotting") forced = await forcedColoursLook(page);
           },
           form === "phone",
@@ -133,6 +142,8 @@ for (const [form, viewport] of [
           state,
           standard: [...(ACCEPTED[state] ?? [])].sort(),
           more: [],
+          dark: [],
+          darkMore: [],
           small: [],
         })),
       );

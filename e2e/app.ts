@@ -124,10 +124,10 @@ export async function toMenu(page: Page): Promise<void> {
 
 /**
  * Runs the page's clock through the rest of a plot at once (a whole one takes the simulated plotter
- * some 20 s), and waits for the plot run screen to tell the end.
+ * some 75 s unless the test set its own length), and waits for the plot run screen to tell the end.
  */
 export async function plotToEnd(page: Page): Promise<void> {
-  await page.clock.runFor(40_000);
+  await page.clock.runFor(90_000);
   await topScreen(page).getByText("PLOT FINISHED", { exact: true }).waitFor();
 }
 
@@ -192,4 +192,12 @@ export async function logLines(page: Page): Promise<string[]> {
         (line) => line.textContent ?? "",
       ),
     );
+}
+
+/**
+ * Plots on the simulated plotter take 20 s from now on in this page: the default (75 s) is made for a
+ * demo, and a test that waits for a plot's end needs no more than this.
+ */
+export async function plotsTake20s(page: Page): Promise<void> {
+  await page.evaluate(() => window.quorvelSim?.plotter.setPlotDuration(20_000));
 }

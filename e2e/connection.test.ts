@@ -27,7 +27,7 @@ describe("connection screen on the simulated plotter", () => {
     await expect.poll(() => page.getByTestId("connection-indicator").textContent()).toBe("NOT CONNECTED");
     await page.getByRole("button", { name: "Scan" }).waitFor();
     await expect(page.getByRole("button", { name: "Disconnect" }).count()).resolves.toBe(0);
-    await page.getByText("Simulated plotter").waitFor();
+    await page.getByRole("button", { name: "See machine" }).waitFor();
   });
 
   it("scans, connects, and shows the connected form at the next periodic check", async () => {

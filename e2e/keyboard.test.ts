@@ -204,13 +204,13 @@ describe("the whole road by keyboard alone", () => {
       [],
     );
 
-    await tabTo(page, "Simulated plotter");
+    await tabTo(page, "See machine");
     await page.keyboard.press("Enter");
     await page.getByRole("dialog", { name: "The simulated machine" }).waitFor();
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
     // The sheet took the Escape: the screen under it is still open, and its badge has the focus back.
-    await expect.poll(() => focused(page)).toBe("button Simulated plotter");
+    await expect.poll(() => focused(page)).toBe("button See machine");
     await expect.poll(() => page.title()).toBe("Homing – Quorvel");
     await page.keyboard.press("Escape");
     await expect.poll(() => focused(page)).toBe("button Homing");
@@ -230,7 +230,7 @@ describe("the whole road by keyboard alone", () => {
     const chosen = () => screen.locator("[aria-pressed=true]").getAttribute("aria-label");
     const distance = await chosen();
 
-    await screen.getByRole("button", { name: "Simulated plotter" }).click();
+    await screen.getByRole("button", { name: "See machine" }).click();
     await page.getByRole("dialog", { name: "The simulated machine" }).waitFor();
     await expect.poll(() => focused(page)).toBe("button Close the machine");
     const lines = session.consoleLines.length;
@@ -247,7 +247,7 @@ describe("the whole road by keyboard alone", () => {
 
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
-    await expect.poll(() => focused(page)).toBe("button Simulated plotter");
+    await expect.poll(() => focused(page)).toBe("button See machine");
     await expect(chosen()).resolves.toBe(distance);
     await expect(screen.getByText("X: 600.0").count()).resolves.toBe(1);
     // The sheet gone, the same keys are the screen's again.

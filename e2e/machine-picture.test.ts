@@ -392,7 +392,7 @@ describe("the machine on a phone-sized screen", () => {
     await page.getByRole("button", { name: "Scan" }).waitFor();
     await expect(page.locator(".machine-parts").count()).resolves.toBe(0);
     await expect(page.getByRole("dialog").count()).resolves.toBe(0);
-    const badge = page.getByRole("button", { name: "Simulated plotter" });
+    const badge = page.getByRole("button", { name: "See machine" });
     await expect(badge.getAttribute("aria-expanded")).resolves.toBe("false");
     expect(chunks).toEqual([]);
 
@@ -423,7 +423,7 @@ describe("the machine on a phone-sized screen", () => {
     await expect(page.locator(".machine-parts").count()).resolves.toBe(0);
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.textContent))
-      .toBe("Simulated plotter");
+      .toBe("See machine");
 
     await badge.click();
     await sheet.waitFor();

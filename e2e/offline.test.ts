@@ -84,7 +84,7 @@ describe("starting with no network", () => {
     await expect
       .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
       .toBe(true);
-    await page.getByText("Simulated plotter").waitFor();
+    await page.getByRole("button", { name: "See machine" }).waitFor();
     await connect(page);
     await expect.poll(() => page.getByTestId("connection-indicator").textContent()).toBe("CONNECTED");
     await expect

@@ -13,7 +13,7 @@ export async function walkStates(page: Page, visit: Visit, phone: boolean): Prom
   await page.getByRole("button", { name: "Scan" }).waitFor();
   await visit("connection, not connected");
   if (phone) {
-    await page.getByRole("button", { name: "Simulated plotter" }).click();
+    await page.getByRole("button", { name: "See machine" }).click();
     await page.getByRole("dialog").waitFor();
     await visit("machine sheet");
     await page.getByRole("button", { name: "Close the machine" }).click();

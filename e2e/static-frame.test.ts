@@ -101,9 +101,9 @@ function looks(page: Page) {
 /**
  * The room that the app's own end of the title bar may take, in CSS px, which the static frame leaves
  * empty: the "Log" button (48 px, standing 12 px into the bar's 16 px padding) and before it the
- * simulated plotter's badge (at most 6.5rem wide, with its padding of 12 px a side).
+ * simulated plotter's "See machine" button (its eye and words, about 9rem with its padding).
  */
-const TITLE_END_ROOM = 4 + 48 + 8 + 104 + 24;
+const TITLE_END_ROOM = 4 + 48 + 8 + 150;
 
 /**
  * The screen from the top down to just under "Scan", less the end of the title bar, where the app

@@ -100,7 +100,7 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
     const { page } = session;
     await page.getByRole("button", { name: "Scan" }).waitFor();
     await expect.poll(() => page.getByTestId("connection-indicator").textContent()).toBe("NOT CONNECTED");
-    await expect(page.getByText("Simulated plotter").count()).resolves.toBe(0);
+    await expect(page.locator(".sim-badge").count()).resolves.toBe(0);
     // The alert for a new press of "Scan" waits empty.
     await expect(page.locator(".home-notice:not(:empty)").count()).resolves.toBe(0);
     await expect

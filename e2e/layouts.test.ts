@@ -1,0 +1,167 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { openFromMenu, toMenu, topScreen } from "./app";
+import { openApp, type Session } from "./harness";
+
+/** The box of every element that matches, on the visible screen, as the page lays it out now. */
+function boxes(page: Page, selector: string) {
+  return page.evaluate(
+    (css) =>
+      [...document.querySelectorAll(`.ui-screen:not([hidden]) ${css}`)].map((element) => {
+        const box = element.getBoundingClientRect();
+        return { top: box.top, bottom: box.bottom, left: box.left, right: box.right };
+      }),
+    selector,
+  );
+}
+
+/** Whether the visible screen's body scrolls, down or sideways. */
+function scrolls(page: Page) {
+  return page.evaluate(() => {
+    const body = document.querySelector(".ui-screen:not([hidden]) .ui-page-body");
+    const root = document.scrollingElement;
+    return {
+      down: body ? body.scrollHeight > body.clientHeight : true,
+      sideways:
+        (root ? root.scrollWidth > root.clientWidth : false) ||
+        (body ? body.scrollWidth > body.clientWidth : false),
+    };
+  });
+}
+
+describe("phones and tablets of every size, in every light", () => {
+  let session: Session;
+
+  beforeAll(async () => {
+    session = await openApp("?ble=sim");
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  beforeEach(async () => {
+    const { page } = session;
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await toMenu(page);
+  });
+
+  it("in dark mode draws the page dark, the machine's paper included", async () => {
+    const { page } = session;
+    await page.emulateMedia({ colorScheme: "dark" });
+    const look = () =>
+      page.evaluate(() => ({
+        body: getComputedStyle(document.body).backgroundColor,
+        title: getComputedStyle(document.querySelector(".ui-titlebar") ?? document.body).backgroundColor,
+      }));
+    await expect.poll(look).toEqual({ body: "rgb(18, 18, 18)", title: "rgb(13, 71, 161)" });
+    await page.getByRole("button", { name: "See machine" }).click();
+    const sheet = page.getByRole("dialog", { name: "The simulated machine" });
+    await sheet.waitFor();
+    await page.locator(".machine-paper").waitFor();
+    // The canvas's paper, in the middle of the drawing area: a dim grey, not white.
+    const paper = () =>
+      page.evaluate(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>(".machine-paper");
+        const area = document.querySelector(".machine-parts [data-part=area]")?.getBoundingClientRect();
+        const stage = canvas?.getBoundingClientRect();
+        if (!canvas || !area || !stage) return "";
+        const ratio = canvas.width / stage.width;
+        const x = Math.round((area.left - stage.left + 10) * ratio);
+        const y = Math.round((area.top - stage.top + 10) * ratio);
+        return [...(canvas.getContext("2d")?.getImageData(x, y, 1, 1).data ?? [])].slice(0, 3).join(",");
+      });
+    await expect.poll(paper).toBe("46,46,46");
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(paper).toBe("255,255,255");
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+  });
+
+  it("on a phone on its side puts manual control's pad beside the rest: pad, distance and result line fit", async () => {
+    const { page } = session;
+    await page.setViewportSize({ width: 844, height: 390 });
+    await openFromMenu(page, "Manual control", "Manual control");
+    const screen = topScreen(page);
+    await screen.getByRole("button", { name: "Right reel Out" }).click();
+    await screen.getByTestId("control-status").getByText("Okay").waitFor();
+    await expect.poll(() => scrolls(page)).toEqual({ down: false, sideways: false });
+    const pad = await boxes(page, ".control-pad .ui-round-button");
+    const rest = await boxes(page, ".ui-chip, [data-testid=control-status]");
+    expect(pad).toHaveLength(4);
+    // Side by side: every pad button left of every chip and of the result line, all inside the window.
+    const padRight = Math.max(...pad.map((box) => box.right));
+    expect(Math.min(...rest.map((box) => box.left))).toBeGreaterThan(padRight);
+    expect(Math.max(...[...pad, ...rest].map((box) => box.bottom))).toBeLessThanOrEqual(390);
+  });
+
+  it.each([
+    ["portrait", "below", { width: 768, height: 1024 }],
+    ["landscape", "beside", { width: 1024, height: 768 }],
+  ] as const)("on a tablet in %s shows the machine %s the app, no sheet needed", async (_, where, size) => {
+    const { page } = session;
+    await page.setViewportSize(size);
+    const parts = page.locator(".machine-parts");
+    await parts.waitFor();
+    await expect(page.getByRole("button", { name: "See machine" }).count()).resolves.toBe(0);
+    const placed = () =>
+      page.evaluate(() => {
+        const app = document.querySelector(".app-column")?.getBoundingClientRect();
+        const panel = document.querySelector(".machine-panel")?.getBoundingClientRect();
+        if (!app || !panel) return "";
+        if (panel.top >= app.bottom - 1 && panel.width >= app.width - 1) return "below";
+        if (panel.left >= app.right - 1 && panel.height >= app.height - 1) return "beside";
+        return "over";
+      });
+    await expect.poll(placed).toBe(where);
+    const area = await page.locator(".machine-parts [data-part=area]").boundingBox();
+    expect(area?.width).toBeGreaterThan(200);
+  });
+
+  it("at 200 % text keeps menu words whole, the title bar on one line, and nothing scrolls sideways at 320 px", async () => {
+    const { page } = session;
+    await page.addStyleTag({ content: "html { font-size: 32px; }" });
+    // Each entry's label on one line: one line box, as tall as the label's own line height.
+    const labelLines = () =>
+      page
+        .getByRole("navigation", { name: "Main menu" })
+        .locator(".ui-button-label")
+        .evaluateAll((labels) =>
+          labels.map((label) => {
+            const range = document.createRange();
+            range.selectNodeContents(label);
+            const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+            return `${label.textContent} ${lines.size}`;
+          }),
+        );
+    await expect
+      .poll(labelLines)
+      .toEqual(["Info 1", "Setup 1", "Homing 1", "Manual control 1", "Plot file 1"]);
+    await openFromMenu(page, "Manual control", "Manual control");
+    const bar = () =>
+      page.evaluate(() => {
+        const titlebar = document.querySelector(".ui-screen:not([hidden]) .ui-titlebar");
+        const title = document.querySelector<HTMLElement>(".ui-screen:not([hidden]) .ui-title");
+        const badge = document.querySelector(".ui-screen:not([hidden]) .sim-badge")?.getBoundingClientRect();
+        if (!titlebar || !title || !badge) return undefined;
+        return {
+          oneRow: Math.abs(badge.top + badge.height / 2 - (title.offsetTop + title.offsetHeight / 2)) < 8,
+          truncated: title.scrollWidth > title.clientWidth,
+          text: title.textContent,
+          badgeIsIcon: badge.width <= 3.5 * 32,
+        };
+      });
+    await expect
+      .poll(bar)
+      .toEqual({ oneRow: true, truncated: true, text: "Quorvel - Manual control", badgeIsIcon: true });
+    await page.setViewportSize({ width: 320, height: 568 });
+    await expect.poll(async () => (await scrolls(page)).sideways).toBe(false);
+    await page.reload();
+    await page
+      .getByRole("button", { name: "Scan" })
+      .or(page.getByRole("navigation", { name: "Main menu" }))
+      .first()
+      .waitFor();
+  });
+});
