@@ -1,7 +1,17 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../src/link/profile";
-import { back, connect, home, nextFrames, openFromMenu, plotReports, toMenu, topScreen } from "./app";
+import {
+  back,
+  connect,
+  home,
+  nextFrames,
+  openFromMenu,
+  plotReports,
+  plotsTake20s,
+  toMenu,
+  topScreen,
+} from "./app";
 import { type CompanionStandIns, installCompanionStandIns } from "./companion-standins";
 import { openApp, type Session } from "./harness";
 import { nativeSide, openInShell } from "./native-shell";
@@ -246,6 +256,7 @@ describe("the plot run screen where the browser can neither keep the screen on n
   it("offers neither the switch nor the button, and the plot runs to its end as ever", async () => {
     const { page } = session;
     const run = await openDemoRun(page);
+    await plotsTake20s(page);
     await run.getByRole("button", { name: "Start plot" }).click();
     await run.getByText("PLOTTING", { exact: true }).waitFor();
     await expect(run.getByRole("switch").count()).resolves.toBe(0);
