@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { home, nextCheck, nextFrames, plotToEnd, toMenu, topScreen } from "./app";
+import { home, nextCheck, nextFrames, plotsTake20s, plotToEnd, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
 /** The focused element as a person would name it: its accessible label or its text. */
@@ -136,6 +136,7 @@ describe("the whole road by keyboard alone", () => {
     await tabTo(page, "Y position (top-left)");
     await page.keyboard.press("Enter");
     await run.getByText("Set position okay").waitFor();
+    await plotsTake20s(page);
     await tabTo(page, "Start plot");
     await page.keyboard.press("Enter");
     await run.getByText("PLOTTING", { exact: true }).waitFor();

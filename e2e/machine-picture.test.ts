@@ -7,6 +7,7 @@ import {
   nextFrames,
   openFromMenu,
   plotReports,
+  plotsTake20s,
   plotToEnd,
   toMenu,
   topScreen,
@@ -307,6 +308,7 @@ describe("the machine beside the app, on a wide screen", () => {
     expect(before.inside).toBe(0);
 
     const run = await starRunPlaced(page);
+    await plotsTake20s(page);
     await run.getByRole("button", { name: "Start plot" }).click();
 
     // The plot runs on the page's clock, a second at a time, until it is past 40 %.
@@ -353,6 +355,7 @@ describe("the machine beside the app, on a wide screen", () => {
     const { page } = session;
     const { placed, box, centre } = await star(page, offset);
     const run = await starRunPlaced(page);
+    await plotsTake20s(page);
     await run.getByRole("button", { name: "Start plot" }).click();
     await run.getByText("PLOTTING", { exact: true }).waitFor();
     await plotToEnd(page);
@@ -421,9 +424,7 @@ describe("the machine on a phone-sized screen", () => {
     await sheet.getByRole("button", { name: "Close the machine" }).click();
     await sheet.waitFor({ state: "detached" });
     await expect(page.locator(".machine-parts").count()).resolves.toBe(0);
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.textContent))
-      .toBe("See machine");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("See machine");
 
     await badge.click();
     await sheet.waitFor();

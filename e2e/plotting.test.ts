@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { back, home, nextFrames, openFromMenu, plotReports, plotToEnd, toMenu, topScreen } from "./app";
+import {
+  back,
+  home,
+  nextFrames,
+  openFromMenu,
+  plotReports,
+  plotsTake20s,
+  plotToEnd,
+  toMenu,
+  topScreen,
+} from "./app";
 import { openApp, type Session } from "./harness";
 
 describe("plotting on the simulated plotter", () => {
@@ -78,6 +88,7 @@ describe("plotting on the simulated plotter", () => {
         y: 200.5,
       });
 
+    await plotsTake20s(page);
     await run.getByRole("button", { name: "Start plot" }).click();
     await run.getByText("PLOTTING", { exact: true }).waitFor();
     const bar = run.getByRole("progressbar", { name: "Plot progress" });
@@ -153,6 +164,7 @@ describe("plotting on the simulated plotter", () => {
     await topScreen(page).getByRole("button", { name: "Next" }).click();
     const run = topScreen(page);
     await run.getByText("You have selected caf\u00e9 au lait.svg.").waitFor();
+    await plotsTake20s(page);
     await run.getByRole("button", { name: "Start plot" }).click();
     await page.waitForFunction(() => window.quorvelSim?.plotter.plotFile === "caf\u00e9 au lait.svg");
     const sent = await page.evaluate(() => {

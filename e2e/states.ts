@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { back, connect, openFromMenu, openLog, plotToEnd, topScreen } from "./app";
+import { back, connect, openFromMenu, openLog, plotsTake20s, plotToEnd, topScreen } from "./app";
 
 /** Called at each screen and state that a person reaches on the road through the app. */
 export type Visit = (state: string) => Promise<void>;
@@ -85,6 +85,7 @@ export async function walkStates(page: Page, visit: Visit, phone: boolean): Prom
   await screen.getByRole("button", { name: "Set position" }).click();
   await screen.getByText("Set position okay").waitFor();
   await visit("plot run, placed");
+  await plotsTake20s(page);
   await screen.getByRole("button", { name: "Start plot" }).click();
   await screen.getByText("PLOTTING", { exact: true }).waitFor();
   await visit("plot run, plotting");
