@@ -1,13 +1,10 @@
 import type { ComponentChild } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { ConnectionFlow } from "../link/connection";
-import { logError } from "../link/log";
 import type { PlotterLink } from "../link/plotter-link";
 import { CentralNoticeContext, MyHomePage } from "../screens/home";
 import { LinkContext, usePhase } from "../screens/link-context";
 import type { VirtualPlotter } from "../sim/plotter";
-import { Icon } from "../ui/icon";
-import { closePath, seePath } from "../ui/icon-paths";
 import { lazyView } from "../ui/lazy";
 import { NavigationStack } from "../ui/navigation";
 import { TitleBarEnd, UnderTitleBar } from "../ui/page";
@@ -88,16 +85,32 @@ function UnderEveryTitleBar({ flow }: { flow: ConnectionFlow }) {
   return phase.kind === "lost" ? <ConnectionLostLine flow={flow} phase={phase} /> : null;
 }
 
-/*
- * The "Log" button and its sheet come in a chunk of their own, asked for once the first frame's own
- * work is done: the start needs none of it.
- */
+/** Code that no part of the first frame needs, asked for once the first frame's own work is done. */
+function afterFirstFrame<T>(load: () => Promise<T>): Promise<T> {
+  return new Promise((resolve) => setTimeout(resolve)).then(load);
+}
+
+/* The "Log" button and its sheet come in a chunk of their own: the start needs none of it. */
 const LogButton = lazyView(
   "Log",
-  () =>
-    new Promise((resolve) => setTimeout(resolve))
-      .then(() => import("../screens/log-sheet"))
-      .then((m) => m.LogButton),
+  () => afterFirstFrame(() => import("../screens/log-sheet")).then((m) => m.LogButton),
+  () => null,
+);
+
+/*
+ * So do the simulated machine's panel (beside or below the app, or a sheet over it) and, on a phone,
+ * the "See machine" button that opens it: the static frame has neither, and the picture in the panel
+ * loads later still.
+ */
+const machineCode = () => afterFirstFrame(() => import("./machine-panel"));
+const SeeMachine = lazyView(
+  "See machine",
+  () => machineCode().then((m) => m.SeeMachineButton),
+  () => null,
+);
+const MachinePanel = lazyView(
+  "The simulated machine",
+  () => machineCode().then((m) => m.MachinePanel),
   () => null,
 );
 
@@ -125,44 +138,19 @@ function AppBesideMachine({
   const [open, setOpen] = useState(false);
   // The badge that opened the sheet (each screen's title bar has its own), given the focus back.
   const opener = useRef<HTMLElement | null>(null);
-  const close = useRef<HTMLButtonElement>(null);
   const sheet = !wide && open;
-
-  // A layout effect, so that the sheet takes Escape and the focus from the moment it is drawn. It
-  // listens before the app does and marks Escape handled: the sheet closes, the screen stays.
-  useLayoutEffect(() => {
-    if (!sheet) return;
-    close.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
-      event.preventDefault();
-      setOpen(false);
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => {
-      window.removeEventListener("keydown", onKey, true);
-      if (opener.current?.isConnected) opener.current.focus({ preventScroll: true });
-    };
-  }, [sheet]);
 
   const badge = wide ? (
     <SimulatedBadge />
   ) : (
-    <button
-      type="button"
-      class="sim-badge sim-badge--button"
-      title="No radio: the plotter is simulated in this page. Tap to see the machine."
-      aria-haspopup="dialog"
-      aria-expanded={open}
-      aria-controls={PANEL_ID}
-      onClick={(event) => {
-        opener.current = event.currentTarget;
+    <SeeMachine
+      open={open}
+      controls={PANEL_ID}
+      onOpen={(button) => {
+        opener.current = button;
         setOpen(true);
       }}
-    >
-      <Icon path={seePath} size={20} />
-      <span class="sim-badge-label">See machine</span>
-    </button>
+    />
   );
 
   const layout = beside
@@ -176,55 +164,14 @@ function AppBesideMachine({
       <div class="app-column" inert={sheet}>
         {app(badge)}
       </div>
-      <section
+      <MachinePanel
         id={PANEL_ID}
-        class={sheet ? "machine-panel machine-panel--sheet" : "machine-panel"}
-        hidden={!wide && !open}
-        role={sheet ? "dialog" : undefined}
-        aria-labelledby="machine-panel-title"
-      >
-        <header class="sheet-bar">
-          <h2 id="machine-panel-title" class="sheet-title">
-            The simulated machine
-          </h2>
-          {sheet && (
-            <button
-              type="button"
-              ref={close}
-              class="sheet-close"
-              aria-label="Close the machine"
-              onClick={() => setOpen(false)}
-            >
-              <Icon path={closePath} />
-            </button>
-          )}
-        </header>
-        {(wide || open) && <MachinePicture machine={machine} />}
-      </section>
+        machine={machine}
+        wide={wide}
+        open={open}
+        opener={opener}
+        onClose={() => setOpen(false)}
+      />
     </div>
   );
-}
-
-/**
- * Mounts the picture once its code has loaded and the machine is built. The code comes in its own
- * chunk, fetched only after the app has rendered, so that the connection screen never waits for it.
- */
-function MachinePicture({ machine }: { machine: Promise<VirtualPlotter> }) {
-  const host = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    let unmount: (() => void) | undefined;
-    let cancelled = false;
-    Promise.all([import("../sim/picture/machine-picture"), machine]).then(
-      ([{ mountMachinePicture }, plotter]) => {
-        if (!cancelled && host.current) unmount = mountMachinePicture(host.current, plotter);
-      },
-      // Through the app's log, so that the log sheet holds it too; the failed import names the file.
-      logError,
-    );
-    return () => {
-      cancelled = true;
-      unmount?.();
-    };
-  }, [machine]);
-  return <div ref={host} class="machine-panel-body" />;
 }
