@@ -89,7 +89,7 @@ describe("npm run phone", () => {
       .poll(() => page.getByTestId("connection-indicator").textContent(), { timeout: 10_000 })
       .toBe("CONNECTED");
     await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
-    await expect(page.getByText("Simulated plotter").count()).resolves.toBe(0);
+    await expect(page.locator(".sim-badge").count()).resolves.toBe(0);
     // The browser refuses the service worker on a page whose certificate it does not trust: the
     // console says so, and the app goes on without it.
     const refused = (line: string) => line.startsWith("Service worker not registered: ");

@@ -48,7 +48,7 @@ describe("the app opened without ?ble where the browser has no Web Bluetooth", (
       const notice = page.getByRole("alert").filter({ hasText: reason });
       await notice.waitFor();
       await expect(notice.textContent()).resolves.toBe(`${reason}Try the simulated plotter`);
-      await expect(page.getByText("Simulated plotter", { exact: true }).count()).resolves.toBe(0);
+      await expect(page.locator(".sim-badge").count()).resolves.toBe(0);
 
       // "Scan" finds nothing: the reason goes to the log, the indicator stays as it was.
       await page.getByRole("button", { name: "Scan" }).click();
@@ -59,7 +59,7 @@ describe("the app opened without ?ble where the browser has no Web Bluetooth", (
       // The offer opens the same address on the simulated plotter, which connects.
       await notice.getByRole("link", { name: "Try the simulated plotter" }).click();
       await page.waitForURL(`${address()}?ble=sim`);
-      await page.getByText("Simulated plotter", { exact: true }).waitFor();
+      await page.getByRole("button", { name: "See machine" }).waitFor();
       await connect(page);
       await expect.poll(() => page.getByTestId("connection-indicator").textContent()).toBe("CONNECTED");
     } finally {
