@@ -6,7 +6,7 @@ import { build } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { START_MARK } from "../src/app/static-frame";
 import { PRESS_LAPSED } from "../src/ble/web";
-import { PRESS_SCAN_AGAIN } from "../src/screens/press-again-notice";
+import { PRESS_SCAN_AGAIN } from "../src/screens/connection/press-again-notice";
 import { staticFirstFrame } from "../vite.config";
 import { openApp, type Session } from "./harness";
 import { type EmulatedPlotter, emulatePlotter, WEB_BLUETOOTH_ARGS } from "./web-emulation";

@@ -2,8 +2,8 @@ import type { ComponentChild } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { ConnectionFlow } from "../link/connection";
 import type { PlotterLink } from "../link/plotter-link";
-import { CentralNoticeContext, MyHomePage } from "../screens/home";
-import { LinkContext, usePhase } from "../screens/link-context";
+import { CentralNoticeContext, MyHomePage } from "../screens/connection/connection";
+import { LinkContext, usePhase } from "../screens/shared/link-context";
 import type { VirtualPlotter } from "../sim/plotter";
 import { lazyView } from "../ui/lazy";
 import { NavigationStack } from "../ui/navigation";
@@ -70,7 +70,7 @@ export function AppFrame({ link, simulated, notice, machine, scanAtStart = false
  * The "Connection lost" line comes with the menu's code, which the start does not fetch and which is
  * there long before a link can be lost.
  */
-const menuCode = () => import("../screens/main-menu");
+const menuCode = () => import("../screens/main-menu/main-menu");
 const ConnectionLostLine = lazyView("Quorvel", () => menuCode().then((m) => m.ConnectionLostLine));
 
 /** What stands under every title bar: the lost line, while the link is lost. */

@@ -4,7 +4,7 @@ import { BleClient } from "@capacitor-community/bluetooth-le";
 import { NativeBleCentral } from "../ble/native";
 import { logError } from "../link/log";
 import { PLOTTER_SERVICE_UUID } from "../link/profile-ids";
-import { PermissionNotice } from "../screens/permission-notice";
+import { PermissionNotice } from "../screens/connection/permission-notice";
 import type { ChosenCentral } from "./choose-central";
 
 /** Android's major version from the WebView's user agent ("... Android 11; ..."), where it says one. */

@@ -1,7 +1,7 @@
 import { WebBluetoothCentral } from "../ble/web";
 import type { Bluetooth } from "../ble/web-bluetooth-types";
 import { DEVICE_NAME_PREFIX, PLOTTER_SERVICE_UUID } from "../link/profile-ids";
-import { PressAgainNotice } from "../screens/press-again-notice";
+import { PressAgainNotice } from "../screens/connection/press-again-notice";
 import type { ChosenCentral } from "./choose-central";
 
 /**

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { CommandCode } from "../link/profile";
 import { connectedRig, releaseRigs, settle } from "../testing/test-rig";
-import { _ControlPageState } from "./control-state";
-import { _HomingPageState } from "./homing-state";
-import { _InfoPageState } from "./info-state";
-import { _PlotScreenState } from "./plot-run-state";
-import { _PlotSelectionState } from "./plot-selection-state";
-import type { ScreenState } from "./screen-state";
-import { _SetupPageState } from "./setup-state";
+import { _ControlPageState } from "./control/control-state";
+import { _HomingPageState } from "./homing/homing-state";
+import { _InfoPageState } from "./info/info-state";
+import { _PlotScreenState } from "./plot-run/plot-run-state";
+import { _PlotSelectionState } from "./plot-selection/plot-selection-state";
+import { _SetupPageState } from "./setup/setup-state";
+import type { ScreenState } from "./shared/screen-state";
 
 type Rig = Awaited<ReturnType<typeof connectedRig>>;
 afterEach(releaseRigs);

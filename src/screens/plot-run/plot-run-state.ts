@@ -1,0 +1,381 @@
+import type { Cancel } from "../../ble/central";
+import { errorText } from "../../ble/central";
+import { log } from "../../link/log";
+import type { BoundPlotterLink } from "../../link/plotter-link";
+import {
+  beginPlotMessage,
+  CommandCode,
+  commandMessage,
+  PlotState,
+  plotOffsetText,
+  readPlotOffset,
+  readPlotStateReport,
+  readPositionReport,
+  readTypedReal,
+  realText,
+  textToBytes,
+} from "../../link/profile";
+import { PlotterScreenState } from "../shared/plotter-screen-state";
+import { afterEdit, NOT_MILLIMETRES, readTypedPair } from "../shared/typed-millimetres";
+import { browserCompanionPlatform, type CompanionPlatform, PlotCompanion } from "./plot-companion";
+
+export const STATUS_PLEASE_WAIT = "Please wait";
+export const STATUS_SET_POSITION_OKAY = "Set position okay";
+/** Followed by the error's text, on the red line and in the log. */
+export const ERROR_SETTING_POSITION = "Error setting position: ";
+/** Followed by the error's text, on the red line when Start, Pause or Resume did not go out. */
+export const ERROR_SENDING_COMMAND = "Error sending command: ";
+
+/** What the screen can show, each named once; {@link shownElements} gives them in screen order. */
+export type PlotScreenElement =
+  | "fileLine"
+  | "positionBlock"
+  | "plotting"
+  | "status"
+  | "error"
+  | "progress"
+  | "paused"
+  | "plotError"
+  | "finished";
+
+/** The fields that decide which elements show. */
+export type PlotScreenView = Pick<_PlotScreenState, "_plotState" | "_statusText" | "_errorText">;
+
+/**
+ * The elements the screen shows, top to bottom. The status and error lines do not depend on the plot
+ * state: whatever the last offset write said stays on screen while the plot runs.
+ */
+export function shownElements(view: PlotScreenView): PlotScreenElement[] {
+  const state = view._plotState;
+  const elements: PlotScreenElement[] = ["fileLine"];
+  if (state === PlotState.Idle) elements.push("positionBlock");
+  if (state === PlotState.Plotting) elements.push("plotting");
+  if (view._statusText !== undefined) elements.push("status");
+  if (view._errorText !== undefined) elements.push("error");
+  if (state === PlotState.Plotting || state === PlotState.Paused) elements.push("progress");
+  if (state === PlotState.Paused) elements.push("paused");
+  if (state === PlotState.Err) elements.push("plotError");
+  if (state === PlotState.Finished) elements.push("finished");
+  return elements;
+}
+
+/** The progress line: "42.0 %". */
+export function progressText(progress: number): string {
+  return `${realText(progress)} %`;
+}
+
+/**
+ * How full the progress bar is drawn, 0 to 100. The line shows what the plotter sent as it is; the bar
+ * (and its aria-valuenow, which must lie within 0 to 100) cannot be drawn beyond either end.
+ */
+export function progressBarPercent(progress: number): number {
+  return Math.min(100, Math.max(0, progress)) || 0;
+}
+
+/**
+ * What a screen reader hears of the plot: each change of its state, and while it runs its progress
+ * in steps of 10 % (a change at every report would drown everything else out).
+ */
+export function plotAnnouncement(state: PlotState, progress: number): string {
+  const step = `${Math.floor(progressBarPercent(progress) / 10) * 10} %`;
+  switch (state) {
+    case PlotState.Idle:
+      return "";
+    case PlotState.Plotting:
+      return `Plotting, ${step} done`;
+    case PlotState.Paused:
+      return `Plot paused at ${step}`;
+    case PlotState.Finished:
+      return "Plot finished";
+    case PlotState.Err:
+      return "Plot error";
+  }
+}
+
+/**
+ * The elements in screen order with the status and error lines always in their place (empty while
+ * unset): a live region must be there before its text is, or what appears in it goes unheard.
+ */
+export function shownElementsWithLiveLines(view: PlotScreenView): PlotScreenElement[] {
+  const others: PlotScreenElement[] = shownElements(view).filter(
+    (element) => element !== "status" && element !== "error",
+  );
+  const before: readonly PlotScreenElement[] = ["fileLine", "positionBlock", "plotting"];
+  const at = others.findIndex((element) => !before.includes(element));
+  others.splice(at < 0 ? others.length : at, 0, "status", "error");
+  return others;
+}
+
+/**
+ * The plot run screen's state: the offset form, the last offset write's outcome, and the plot state
+ * and progress as the plotter last notified them. Only notifications change the plot state; the
+ * user's commands go out and the plotter's next report tells how they went.
+ */
+export class _PlotScreenState extends PlotterScreenState {
+  /** Text of the "X position (top-left)" field. */
+  _xController = "";
+  /** Text of the "Y position (top-left)" field. */
+  _yController = "";
+  /** The line at the X field after "Set position" found no number there; it goes with the next edit. */
+  _xError: string | undefined;
+  _yError: string | undefined;
+  /** The running subscription to plot state values, once notifications are on. */
+  _stateSubscription: Cancel | undefined;
+  /** Plot offset x in mm: the value read, typed or taken from the pen last. */
+  _offsetX = 0.0;
+  /** Plot offset y in mm, likewise. */
+  _offsetY = 0.0;
+  /** The grey status line, when set. */
+  _statusText: string | undefined;
+  /** The red error line, when set. */
+  _errorText: string | undefined;
+  /** The plot state last notified. */
+  _plotState: PlotState = PlotState.Idle;
+  /** The progress last notified, percent. */
+  _progress = 0.0;
+  /** Keeps the phone awake while plotting, estimates the time left, tells of the end. */
+  readonly _companion: PlotCompanion;
+  /** Whether the opening offset read came through, so that the plot state is followed. */
+  #offsetRead = false;
+
+  constructor(
+    readonly link: BoundPlotterLink,
+    /** The plot file's name exactly as the file list gave it; it goes back byte for byte. */
+    readonly fileName: string,
+    platform: CompanionPlatform = browserCompanionPlatform(),
+  ) {
+    super();
+    this._companion = new PlotCompanion(fileName, platform, () => this.setState());
+    this.own(() => this._companion._close());
+    void this._getPlotOffset();
+    // While the link is lost nothing comes of the plot; once it is back the plotter has forgotten its
+    // notifications, and they are turned on and followed again on the new handles.
+    this.own(
+      link.watchLink({
+        lost: () => this.setState(() => this._companion._onLinkLost()),
+        back: () => {
+          this._stateSubscription?.();
+          this._stateSubscription = undefined;
+          this.setState(() => this._companion._onLinkBack());
+          if (this.#offsetRead) void this._subscribeToStateUpdates();
+          else void this._getPlotOffset();
+        },
+      }),
+    );
+  }
+
+  /** The view reports every edit of the X field here. */
+  _setXText(text: string): void {
+    this.setState(() => {
+      this._xController = text;
+      this._xError = afterEdit(this._xError);
+    });
+  }
+
+  _setYText(text: string): void {
+    this.setState(() => {
+      this._yController = text;
+      this._yError = afterEdit(this._yError);
+    });
+  }
+
+  /**
+   * Reads the offset once and only then follows the plot state. An empty value means the plotter has
+   * no offset to offer, and like a failed or unreadable one it leaves the screen without plot state
+   * notifications: the controls still work, the state stays Idle.
+   */
+  async _getPlotOffset(): Promise<void> {
+    const read = await this.readOnce(
+      () => this.link.plotOffsetCharacteristic,
+      (value) => {
+        if (value.length === 0) return false;
+        const offset = readPlotOffset(value);
+        this.#showOffset(offset.x, offset.y);
+        return true;
+      },
+    );
+    this.#offsetRead = read;
+    if (read) void this._subscribeToStateUpdates();
+  }
+
+  /**
+   * Turns plot state notifications on and follows them until the screen closes. Closing while
+   * enabling is under way stops here: the subscription is never made. Notifications are left on
+   * when the screen closes; the next screen that wants them finds them on.
+   */
+  async _subscribeToStateUpdates(): Promise<void> {
+    // The first value delivered is the last one the client knows: the app never reads this
+    // characteristic, so that is what discovery reported, usually nothing. It tells how things stood
+    // when the screen opened.
+    this._stateSubscription = await this.followValues(
+      () => this.link.plotStateCharacteristic,
+      (value, opening) => this._onPlotStateValue(value, opening),
+    );
+  }
+
+  /**
+   * One plot state value. An empty one is nothing yet; one that does not fit (not JSON, a state that
+   * is not an integer 0 to 4, a progress that is missing or not a number) is dropped whole, so that
+   * the screen keeps showing the last report it could read rather than half of a bad one.
+   */
+  _onPlotStateValue(value: Uint8Array, opening = false): void {
+    if (value.length === 0) return;
+    const report = this.parsed(readPlotStateReport, value);
+    if (report === undefined) return;
+    this.setState(() => {
+      this._plotState = report.state;
+      this._progress = report.progress;
+      this._companion._onReport(report, opening);
+    });
+  }
+
+  /**
+   * "Set position": the typed X and Y as the new offset, a comma read as the decimal point. Both
+   * texts are read before either offset changes, so a Y the reading refuses leaves X as it was too. A
+   * text that is no finite number (typed "Infinity", or "1e400", which rounds to it) is refused like
+   * "ten": the plotter has no way to read such a number. A refused field gets the number line, and
+   * nothing is written.
+   */
+  _setCustomPosition(): void {
+    const typed = readTypedPair([this._xController, this._yController], readTypedReal, (x, y) =>
+      this.setState(() => {
+        if (x) this._xError = NOT_MILLIMETRES;
+        if (y) this._yError = NOT_MILLIMETRES;
+      }),
+    );
+    if (typed === undefined) return;
+    [this._offsetX, this._offsetY] = typed;
+    this._setPosition();
+  }
+
+  /**
+   * "Use current position": the pen's position as the new offset. An empty value is not skipped:
+   * the plotter offers no position then, and like any report that does not fit it writes nothing.
+   * The homed flag is not looked at; the pen's x and y are what the user asked for either way.
+   */
+  async _useCurrentPosition(): Promise<void> {
+    const read = await this.readOnce(
+      () => this.link.positionCharacteristic,
+      (value) => {
+        const report = readPositionReport(value);
+        this.#showOffset(report.x, report.y);
+      },
+    );
+    if (read) this._setPosition();
+  }
+
+  /**
+   * Writes the offset and returns at once; the write's outcome arrives later. Outcomes are not
+   * matched to presses: each completion says "Set position okay", each failure puts up the red line.
+   * Without a bound offset characteristic nothing is started and nothing shown (the log says why).
+   */
+  _setPosition(): void {
+    const text = plotOffsetText(this._offsetX, this._offsetY);
+    void this.send(() => this.link.plotOffsetCharacteristic, textToBytes(text), {
+      started: () => {
+        this.setState(() => {
+          this._statusText = STATUS_PLEASE_WAIT;
+          this._errorText = undefined;
+        });
+        log(`Setting position to ${text} ...`);
+      },
+      sent: () => {
+        this.setState(() => {
+          this._statusText = STATUS_SET_POSITION_OKAY;
+        });
+      },
+      failed: (error) => {
+        const message = `${ERROR_SETTING_POSITION}${errorText(error)}`;
+        log(message);
+        this.setState(() => {
+          this._errorText = message;
+          this._statusText = undefined;
+        });
+      },
+    });
+  }
+
+  /**
+   * "Start plot": BeginPlot with the file name exactly as the plotter listed it. The offset is not
+   * sent again; it went with "Set position". The plot state on screen changes only with the
+   * plotter's notification; a write that fails shows the red line.
+   */
+  _beginPlot(): Promise<void> {
+    return this.send(
+      () => this.link.commandCharacteristic,
+      () => beginPlotMessage(this.fileName),
+      {
+        started: () => log("Trying to begin plot ..."),
+        sent: () => {
+          log("Command sent successfully ...");
+          this._companion._onPlotStarted();
+          this.#commandSent();
+        },
+        failed: (error) => {
+          log(`Error starting plot: ${errorText(error)}`);
+          this.#commandFailed(error);
+        },
+      },
+    );
+  }
+
+  /** "Pause". */
+  _pausePlot(): Promise<void> {
+    return this.#sendPlotCommand(CommandCode.PausePlot, "Plot paused ...");
+  }
+
+  /** "Resume plot". */
+  _resumePlot(): Promise<void> {
+    return this.#sendPlotCommand(CommandCode.ResumePlot, "Plot resumed ...");
+  }
+
+  /**
+   * The plot state on screen follows the plotter's notifications only, so a plot that did not pause
+   * goes on showing "PLOTTING": a write that fails says so on the red line (and in the log), or the
+   * user would believe the pen had stopped.
+   */
+  #sendPlotCommand(code: CommandCode, sentLine: string): Promise<void> {
+    return this.send(() => this.link.commandCharacteristic, commandMessage(code), {
+      sent: () => {
+        log(sentLine);
+        this.#commandSent();
+      },
+      failed: (error) => log(this.#commandFailed(error)),
+    });
+  }
+
+  /** A new offset from the plotter, in the fields in real-number text: 100 shows as 100.0. */
+  #showOffset(x: number, y: number): void {
+    this.setState(() => {
+      this._offsetX = x;
+      this._offsetY = y;
+      this._xController = realText(x);
+      this._yController = realText(y);
+      this._xError = undefined;
+      this._yError = undefined;
+    });
+  }
+
+  /**
+   * Puts up the red line of a command that did not go out and returns its text. The status line
+   * belongs to the offset write and stays.
+   */
+  #commandFailed(error: unknown): string {
+    const message = `${ERROR_SENDING_COMMAND}${errorText(error)}`;
+    this.setState(() => {
+      this._errorText = message;
+    });
+    return message;
+  }
+
+  /**
+   * A command that went out takes away the red line of an earlier one that did not; an offset's red
+   * line stays, as that offset still was not set.
+   */
+  #commandSent(): void {
+    if (!this._errorText?.startsWith(ERROR_SENDING_COMMAND)) return;
+    this.setState(() => {
+      this._errorText = undefined;
+    });
+  }
+}

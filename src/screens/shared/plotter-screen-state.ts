@@ -1,0 +1,128 @@
+import type { BleCharacteristic, Cancel } from "../../ble/central";
+import { logError } from "../../link/log";
+import { ScreenState } from "./screen-state";
+
+/**
+ * How a screen reaches one of its characteristics: a getter, since a required handle the connection
+ * flow has not bound throws when it is asked for, and an optional one is undefined.
+ */
+export type Handle = () => BleCharacteristic | undefined;
+
+/** What a screen does with the outcome of one write; each part only while the screen is open. */
+export interface WriteOutcome {
+  /** The write is under way (the handle is bound): called at once, before anything is awaited. */
+  started?: () => void;
+  /** The plotter has taken the write. */
+  sent?: () => void;
+  /** The write failed. Without it the failure is logged, even after closing. */
+  failed?: (error: unknown) => void;
+}
+
+/**
+ * The state base of the screens that work with the plotter: the few steps each of them takes again
+ * and again (read once and show, follow a characteristic while open, send a write and show how it
+ * went), each logging what it cannot show, and each changing nothing once the screen is closed. Apart
+ * from the base of every screen, so that the connection screen's code, which needs none of this,
+ * stays small.
+ */
+export abstract class PlotterScreenState extends ScreenState {
+  /**
+   * Reads a characteristic once and hands the value to `apply`, which parses and shows it (and may
+   * return false to say that it had nothing to go on). Resolves true once `apply` has taken the value.
+   * A handle that is not there is logged and resolves false; a read that fails, or an `apply` that
+   * throws, goes to `failed` (the log, unless given) and resolves false. After closing it never
+   * settles, so nothing of a late value reaches the screen.
+   */
+  protected async readOnce(
+    handle: Handle,
+    apply: (value: Uint8Array) => boolean | undefined,
+    failed: (error: unknown) => void = logError,
+  ): Promise<boolean> {
+    const characteristic = this.#bound(handle);
+    if (characteristic === undefined) return false;
+    try {
+      return apply(await this.whileOpen(characteristic.read())) !== false;
+    } catch (error) {
+      failed(error);
+      return false;
+    }
+  }
+
+  /**
+   * Turns notifications on and follows the characteristic's values while the screen is open; returns
+   * the subscription, or undefined when there is none. `first` is true for the value the client hands
+   * over during the subscribe call itself: the last one it knew, which tells how things stood when
+   * the screen began to follow, not that anything happened then. The flag that enabling completes
+   * with is not looked at. A handle that is undefined makes no subscription and no log line; one that
+   * throws, and an enabling that fails, are logged, the latter even after closing. A screen closed
+   * before enabling completes does not subscribe at all, so its handler never sees another value.
+   * @param enabled runs once notifications are on, right before the subscription is made
+   */
+  protected async followValues(
+    handle: Handle,
+    onValue: (value: Uint8Array, first: boolean) => void,
+    enabled?: () => void,
+  ): Promise<Cancel | undefined> {
+    const characteristic = this.#bound(handle);
+    if (characteristic === undefined) return undefined;
+    try {
+      await characteristic.enableNotifications();
+    } catch (error) {
+      logError(error);
+      return undefined;
+    }
+    if (this.closed) return undefined;
+    enabled?.();
+    let first = true;
+    const cancel = characteristic.values((value) => onValue(value, first));
+    first = false;
+    return this.own(cancel);
+  }
+
+  /**
+   * Starts a write with response; its outcome goes to `outcome` (see {@link WriteOutcome}), and the
+   * promise settles once that is done, so that nobody need wait for it. `bytes` may be built only
+   * once the write is under way: a message that cannot be built fails like the write. A handle that
+   * is not bound is logged, and nothing is written or told. Never rejects.
+   */
+  protected async send(
+    handle: Handle,
+    bytes: Uint8Array | (() => Uint8Array),
+    outcome: WriteOutcome = {},
+  ): Promise<void> {
+    const characteristic = this.#bound(handle);
+    if (characteristic === undefined) return;
+    outcome.started?.();
+    try {
+      await characteristic.write(typeof bytes === "function" ? bytes() : bytes);
+    } catch (error) {
+      if (outcome.failed === undefined) logError(error);
+      else if (!this.closed) outcome.failed(error);
+      return;
+    }
+    if (!this.closed) outcome.sent?.();
+  }
+
+  /**
+   * A notified value read by `read`, or undefined when it does not fit: the value is dropped whole
+   * and the error logged, so that the screen keeps what it last showed rather than half of a bad one.
+   */
+  protected parsed<T>(read: (value: Uint8Array) => T, value: Uint8Array): T | undefined {
+    try {
+      return read(value);
+    } catch (error) {
+      logError(error);
+      return undefined;
+    }
+  }
+
+  /** The characteristic, or undefined; a required handle that is not bound is logged. */
+  #bound(handle: Handle): BleCharacteristic | undefined {
+    try {
+      return handle();
+    } catch (error) {
+      logError(error);
+      return undefined;
+    }
+  }
+}
