@@ -93,7 +93,7 @@ function afterFirstFrame<T>(load: () => Promise<T>): Promise<T> {
 /* The "Log" button and its sheet come in a chunk of their own: the start needs none of it. */
 const LogButton = lazyView(
   "Log",
-  () => afterFirstFrame(() => import("../screens/log-sheet")).then((m) => m.LogButton),
+  () => afterFirstFrame(() => import("../screens/log-sheet/log-sheet")).then((m) => m.LogButton),
   () => null,
 );
 

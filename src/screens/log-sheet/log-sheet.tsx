@@ -1,12 +1,12 @@
 import { mdiTextLong } from "@mdi/js";
 import { render } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { errorText } from "../ble/central";
-import { type RunLog, runLog } from "../link/log";
-import { droppedLine, logText } from "../link/log-text";
-import { OutlinedButton } from "../ui/buttons";
-import { Icon } from "../ui/icon";
-import { closePath } from "../ui/icon-paths";
+import { errorText } from "../../ble/central";
+import { type RunLog, runLog } from "../../link/log";
+import { droppedLine, logText } from "../../link/log-text";
+import { OutlinedButton } from "../../ui/buttons";
+import { Icon } from "../../ui/icon";
+import { closePath } from "../../ui/icon-paths";
 import "./log-sheet.css";
 
 /** The sheet's element while it is open. */
