@@ -52,18 +52,33 @@ export function MyHomePage({ flow, scanAtStart = false }: MyHomePageProps) {
   const [menuLoaded, setMenuLoaded] = useState(false);
   // At once, in the first render's task: the device chooser needs the press's user activation, which
   // lasts only a few seconds.
-  useLayoutEffect(() => {
-    if (scanAtStart) state._scanForDevices();
-  }, []);
-  // Once "Scan" is on screen, fetch the menu and the working screens, so they open at once when connected.
-  useEffect(() => {
-    const timer = setTimeout(() => {
+  // The menu and the working screens are fetched once a plotter is on its way (a press of "Scan", or a
+  // plotter the check finds connected), so that they open at once when connected; a first visit spends
+  // its first seconds on the connection screen alone.
+  const [fetchAhead] = useState(() => {
+    let asked = false;
+    return () => {
+      if (asked) return;
+      asked = true;
       void MainMenu.preload().then(() => setMenuLoaded(true));
       flow._setup().catch(logError);
       void menuModule().then((m) => m.preloadScreens(), logError);
-    }, 0);
-    return () => clearTimeout(timer);
+    };
+  });
+  const scan = () => {
+    fetchAhead();
+    state._scanForDevices();
+  };
+  useLayoutEffect(() => {
+    if (scanAtStart) scan();
   }, []);
+  useEffect(
+    () =>
+      flow.phase.subscribe((phase) => {
+        if (phase.kind !== "notConnected" && phase.kind !== "failed") fetchAhead();
+      }),
+    [],
+  );
   const phase = state.phase;
   return (
     <Page title="Quorvel" centered>
@@ -98,7 +113,7 @@ export function MyHomePage({ flow, scanAtStart = false }: MyHomePageProps) {
           />
         </>
       ) : (
-        <FilledButton label="Scan" focusSlot={CONNECTION_SLOT} onPress={() => state._scanForDevices()} />
+        <FilledButton label="Scan" focusSlot={CONNECTION_SLOT} onPress={scan} />
       )}
     </Page>
   );
