@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openFromMenu, toMenu, topScreen } from "./app";
+import { home, openFromMenu, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
 /** The box of every element that matches, on the visible screen, as the page lays it out now. */
@@ -94,6 +94,27 @@ describe("phones and tablets of every size, in every light", () => {
     const padRight = Math.max(...pad.map((box) => box.right));
     expect(Math.min(...rest.map((box) => box.left))).toBeGreaterThan(padRight);
     expect(Math.max(...[...pad, ...rest].map((box) => box.bottom))).toBeLessThanOrEqual(390);
+  });
+
+  it("on a phone on its side puts the plot files beside their actions: Next shows without scrolling", async () => {
+    const { page } = session;
+    await home(page, "600", "450");
+    await page.setViewportSize({ width: 844, height: 390 });
+    await openFromMenu(page, "Plot file", "Plot file");
+    const screen = topScreen(page);
+    await screen
+      .getByRole("listbox", { name: "Plot files" })
+      .getByRole("option", { name: "demo", exact: true })
+      .click();
+    const next = screen.getByRole("button", { name: "Next" });
+    await next.waitFor();
+    const [list] = await boxes(page, ".ui-list");
+    const [button] = await boxes(page, ".plot-selection-chosen ~ .ui-button");
+    expect(list && button).toBeTruthy();
+    if (!list || !button) return;
+    expect(button.left).toBeGreaterThan(list.right);
+    expect(Math.max(list.bottom, button.bottom)).toBeLessThanOrEqual(390);
+    await expect.poll(async () => (await scrolls(page)).sideways).toBe(false);
   });
 
   it.each([
