@@ -32,6 +32,13 @@ async function connected(options) {
   return page;
 }
 
+/** Waits until every transition and animation on the page has run its course. */
+async function settled(page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
+  );
+}
+
 async function open(page, entry, title) {
   await page.getByRole("navigation", { name: "Main menu" }).getByRole("button", { name: entry }).click();
   await page.locator(".ui-screen:not([hidden]) h1", { hasText: title }).waitFor();
@@ -39,6 +46,7 @@ async function open(page, entry, title) {
 
 try {
   const dark = await connected({ viewport: { width: 390, height: 760 }, colorScheme: "dark" });
+  await settled(dark);
   await dark.screenshot({ path: "docs/screenshot-dark.png" });
   console.log("wrote docs/screenshot-dark.png");
 
@@ -49,11 +57,13 @@ try {
     .or(landscape.getByRole("button", { name: "Left reel In" }))
     .first()
     .waitFor();
+  await settled(landscape);
   await landscape.screenshot({ path: "docs/screenshot-landscape.png" });
   console.log("wrote docs/screenshot-landscape.png");
 
   const tablet = await connected({ viewport: { width: 768, height: 1024 }, deviceScaleFactor: 1 });
   await tablet.locator(".machine-parts").waitFor();
+  await settled(tablet);
   await tablet.screenshot({ path: "docs/screenshot-tablet.png" });
   console.log("wrote docs/screenshot-tablet.png");
 } finally {
