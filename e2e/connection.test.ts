@@ -33,6 +33,10 @@ describe("connection screen on the simulated plotter", () => {
   it("scans, connects, and shows the connected form at the next periodic check", async () => {
     const { page } = session;
     const indicator = page.getByTestId("connection-indicator");
+    // The app's first lines, at once: the adapter is on, and the check it starts then finds nothing.
+    await expect
+      .poll(() => session.consoleLines.slice(0, 2))
+      .toEqual(["Bluetooth is ON", "No connected devices ..."]);
     await page.getByRole("button", { name: "Scan" }).click();
 
     await page.waitForFunction(
@@ -48,7 +52,6 @@ describe("connection screen on the simulated plotter", () => {
 
     const lines = session.consoleLines;
     const from = lines.indexOf("Starting bluetooth scan ...");
-    expect(lines.slice(0, 2)).toEqual(["Bluetooth is ON", "No connected devices ..."]);
     expect(lines.slice(from, from + 13)).toEqual([
       "Starting bluetooth scan ...",
       "Found 0 devices ...",
