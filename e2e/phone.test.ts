@@ -69,8 +69,10 @@ describe("npm run phone", () => {
 
   it("prints the address, a QR code of it and what the phone will say about the certificate", () => {
     expect(printed).toContain("Quorvel is served over HTTPS at:\n  https://127.0.0.1:");
-    // The QR code is drawn with block characters, several lines of them.
-    expect(printed.split("\n").filter((line) => /[█▀▄]{5}/.test(line)).length).toBeGreaterThan(10);
+    // The QR code is drawn with block characters, two rows of modules a line, dark on a light
+    // background: a code is at least 21 modules high, so at least 11 such lines, whatever it encodes.
+    const rows = printed.split("\n").filter((line) => /^\x1b\[47m\x1b\[30m[ █▀▄]+\x1b\[0m$/.test(line));
+    expect(rows.length).toBeGreaterThanOrEqual(11);
     expect(printed).toContain(
       "The phone will warn that the connection is not private (the certificate is made on this computer): " +
         "pass the warning once (Advanced, then Proceed).",
