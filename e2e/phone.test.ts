@@ -43,6 +43,9 @@ function startPhoneServer(): Promise<{ child: ChildProcess; printed: string }> {
   });
 }
 
+/** The terminal's escape character, which starts its colour codes. */
+const ESC = String.fromCharCode(27);
+
 describe("npm run phone", () => {
   let child: ChildProcess;
   let printed: string;
@@ -71,7 +74,12 @@ describe("npm run phone", () => {
     expect(printed).toContain("Quorvel is served over HTTPS at:\n  https://127.0.0.1:");
     // The QR code is drawn with block characters, two rows of modules a line, dark on a light
     // background: a code is at least 21 modules high, so at least 11 such lines, whatever it encodes.
-    const rows = printed.split("\n").filter((line) => /^\x1b\[47m\x1b\[30m[ █▀▄]+\x1b\[0m$/.test(line));
+    const dark = `${ESC}[47m${ESC}[30m`;
+    const end = `${ESC}[0m`;
+    const rows = printed
+      .split("\n")
+      .filter((line) => line.startsWith(dark) && line.endsWith(end))
+      .filter((line) => /^[ █▀▄]+$/.test(line.slice(dark.length, -end.length)));
     expect(rows.length).toBeGreaterThanOrEqual(11);
     expect(printed).toContain(
       "The phone will warn that the connection is not private (the certificate is made on this computer): " +
