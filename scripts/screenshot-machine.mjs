@@ -13,6 +13,8 @@ try {
   // The pen hangs in the middle of the 1200 x 900 mm area at power-on: home it there.
   await steps.home("600", "450");
   await steps.placePlot("hello world.svg", "420", "300");
+  // The demo's plot takes 75 s: a 20-s one reaches the picture sooner.
+  await page.evaluate(() => window.quorvelSim?.plotter.setPlotDuration(20_000));
   await steps.visible().getByRole("button", { name: "Start plot" }).click();
   // Far enough for the lettering to read "hello w", with the pen still at work.
   await page.waitForFunction(() => (window.quorvelSim?.plotter.plotProgress ?? 0) >= 62, undefined, {

@@ -1,28 +1,14 @@
 // Takes the screenshots of the app in other settings, on the simulated plotter: a phone in dark mode,
 // a phone on its side on manual control, and a tablet in portrait with the machine below the app.
 // `npm run build` first. Usage: node scripts/screenshot-settings.mjs
-import { execFileSync } from "node:child_process";
-import { chromium } from "playwright-core";
-import { preview } from "vite";
+import { serveSimApp } from "./sim-page.mjs";
 
-const executablePath =
-  process.env.CHROMIUM_PATH || execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-const server = await preview({ logLevel: "silent", preview: { host: "127.0.0.1", port: 0 } });
-const browser = await chromium.launch({
-  executablePath,
-  args: [
-    "--disable-gpu",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ],
-});
+const { url, browser, close } = await serveSimApp();
 
 /** Opens the app in a page of this size and connects to the simulated plotter. */
 async function connected(options) {
   const page = await browser.newPage({ deviceScaleFactor: 2, hasTouch: true, ...options });
-  await page.goto(`${server.resolvedUrls.local[0]}?ble=sim`);
+  await page.goto(url);
   await page.getByRole("button", { name: "Scan" }).click();
   await page
     .getByText("Have command result channel ...")
@@ -67,6 +53,5 @@ try {
   await tablet.screenshot({ path: "docs/screenshot-tablet.png" });
   console.log("wrote docs/screenshot-tablet.png");
 } finally {
-  await browser.close();
-  server.httpServer.close();
+  await close();
 }

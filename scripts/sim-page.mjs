@@ -4,8 +4,11 @@ import { execFileSync } from "node:child_process";
 import { chromium } from "playwright-core";
 import { preview } from "vite";
 
-/** Opens the built app with `?ble=sim` in a page of `viewport`; `beforeLoad` runs before it loads. */
-export async function openSimPage({ viewport, beforeLoad = async () => {} }) {
+/**
+ * Serves dist/ on a free loopback port and starts Debian's Chromium (or CHROMIUM_PATH): the app's
+ * address on the simulated plotter, the browser, and one close for both.
+ */
+export async function serveSimApp() {
   const executablePath =
     process.env.CHROMIUM_PATH || execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
   const server = await preview({ logLevel: "silent", preview: { host: "127.0.0.1", port: 0 } });
@@ -19,9 +22,19 @@ export async function openSimPage({ viewport, beforeLoad = async () => {} }) {
       "--disable-sync",
     ],
   });
+  const close = async () => {
+    await browser.close();
+    server.httpServer.close();
+  };
+  return { url: `${server.resolvedUrls.local[0]}?ble=sim`, browser, close };
+}
+
+/** Opens the built app with `?ble=sim` in a page of `viewport`; `beforeLoad` runs before it loads. */
+export async function openSimPage({ viewport, beforeLoad = async () => {} }) {
+  const { url, browser, close } = await serveSimApp();
   const page = await browser.newPage({ viewport });
   await beforeLoad(page);
-  await page.goto(`${server.resolvedUrls.local[0]}?ble=sim`);
+  await page.goto(url);
 
   const visible = () => page.locator(".ui-screen:not([hidden])");
   const titled = (title) => page.locator(".ui-screen:not([hidden]) h1", { hasText: title }).waitFor();
@@ -46,7 +59,10 @@ export async function openSimPage({ viewport, beforeLoad = async () => {} }) {
     /** Opens the plot run screen for `file`, placed with its top-left corner at x, y. */
     placePlot: async (file, x, y) => {
       await steps.menu("Plot file", "Plot file");
-      await visible().getByRole("button", { name: file, exact: true }).click();
+      await visible()
+        .getByRole("listbox", { name: "Plot files" })
+        .getByRole("option", { name: file, exact: true })
+        .click();
       await visible().getByRole("button", { name: "Next" }).click();
       await titled("Plot status");
       await visible().getByRole("textbox", { name: "X position (top-left)" }).fill(x);
@@ -54,10 +70,6 @@ export async function openSimPage({ viewport, beforeLoad = async () => {} }) {
       await visible().getByRole("button", { name: "Set position" }).click();
       await visible().getByText("Set position okay").waitFor();
     },
-  };
-  const close = async () => {
-    await browser.close();
-    server.httpServer.close();
   };
   return { page, steps, close };
 }
