@@ -74,9 +74,16 @@ export async function textsShown(page: Page, testId: string): Promise<() => Prom
 /** Waits until the page's service worker has activated. */
 export const workerActivated = (page: Page) => workerReached(page, "active");
 
-/** Opens a main menu entry and waits for its title bar. */
+/**
+ * Opens a main menu entry and waits for its title bar. The menu is tapped once it has been drawn and
+ * the frame after it too, as a person sees it settle before tapping (the focus moves to its first entry
+ * as it appears).
+ */
 export async function openFromMenu(page: Page, entry: string, title: string): Promise<void> {
-  await page.getByRole("navigation", { name: "Main menu" }).getByRole("button", { name: entry }).click();
+  const button = page.getByRole("navigation", { name: "Main menu" }).getByRole("button", { name: entry });
+  await button.waitFor();
+  await nextFrames(page);
+  await button.click();
   await page.locator(".ui-screen:not([hidden]) h1", { hasText: title }).waitFor();
 }
 
