@@ -449,4 +449,77 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
     await back(page, "Quorvel");
     expect(session.pageErrors).toEqual([]);
   });
+
+  /** Sends a notification from the stand-in's plotter. */
+  function notifyOnStandIn(page: Page, uuid: string, text: string): Promise<void> {
+    return page.evaluate(([uuid, bytes]) => window.webStandIn?.notify(uuid, bytes), [
+      uuid,
+      textBytes(text),
+    ] as const);
+  }
+
+  it.each([
+    {
+      how: "the plotter dropped the link, then Reconnect",
+      again: async (page: Page) => {
+        await openFromMenu(page, "Manual control", "Quorvel - Manual control");
+        await page.evaluate(() => window.webStandIn?.drop());
+        const line = topScreen(page).getByTestId("connection-lost");
+        await line.getByRole("button", { name: "Reconnect" }).click();
+        await line.waitFor({ state: "hidden" });
+      },
+    },
+    {
+      how: "Disconnect, then Scan",
+      again: async (page: Page) => {
+        await page.getByRole("button", { name: "Disconnect" }).click();
+        await connect(page);
+        await openFromMenu(page, "Manual control", "Quorvel - Manual control");
+      },
+    },
+  ])("after $how: the plotter's results and positions reach the screen again", async ({ again }) => {
+    const { page } = session;
+    await connectedOnStandIn(page);
+    await openFromMenu(page, "Manual control", "Quorvel - Manual control");
+    await expect
+      .poll(async () => (await standIn(page)).notifying)
+      .toEqual([commandResultCharacteristic, positionCharacteristic]);
+    await back(page, "Quorvel");
+
+    await again(page);
+    const screen = topScreen(page);
+    // The browser kept the first link's notification sessions: they are moved to the new objects.
+    await expect.poll(async () => (await standIn(page)).notificationStops).toBe(2);
+    await screen.getByRole("button", { name: "Up", exact: true }).click();
+    await screen.getByTestId("control-status").getByText("Please wait").waitFor();
+    await notifyOnStandIn(page, commandResultCharacteristic, "\u0000");
+    await screen.getByTestId("control-status").getByText("Okay").waitFor();
+    await notifyOnStandIn(page, positionCharacteristic, "[1,605.0,445.0]");
+    await screen.getByText("X: 605.0").waitFor();
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("shows the plotter lost once a press finds its program stopped with the link up; Reconnect brings it back", async () => {
+    const { page } = session;
+    await connectedOnStandIn(page);
+    await openFromMenu(page, "Manual control", "Quorvel - Manual control");
+    const screen = topScreen(page);
+    await expect
+      .poll(async () => (await standIn(page)).notifying)
+      .toEqual([commandResultCharacteristic, positionCharacteristic]);
+    await page.evaluate(() => window.webStandIn?.stopProgram());
+    await screen.getByRole("button", { name: "Up", exact: true }).click();
+    const line = screen.getByTestId("connection-lost");
+    await line.getByText("Connection lost", { exact: true }).waitFor();
+    await expect
+      .poll(() => session.consoleLines)
+      .toContain("Exception: The plotter no longer offers its service");
+    expect((await standIn(page)).writes).toEqual([]);
+
+    await line.getByRole("button", { name: "Reconnect" }).click();
+    await line.waitFor({ state: "hidden" });
+    await screen.getByRole("button", { name: "Down", exact: true }).click();
+    await expect.poll(async () => (await standIn(page)).writes.at(-1)?.bytes[0]).toBe(0x16);
+    expect(session.pageErrors).toEqual([]);
+  });
 });

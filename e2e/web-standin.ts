@@ -6,6 +6,12 @@ import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../src/link/profile"
  * emulation cannot do: push notifications from the plotter (also from inside a write, before its
  * response), and refuse an operation that overlaps another as Chrome on Android does ("GATT
  * operation already in progress.").
+ *
+ * As Chromium on Linux over BlueZ does, every connection hands out new characteristic objects, and a
+ * characteristic's notification session outlives the link: the plotter's values keep going to the
+ * object notifications were first started on until they are stopped and started on the new one. The
+ * plotter's program can stop while the link stays up: its service is gone, and every operation on
+ * it fails with InvalidStateError.
  */
 
 export interface StandInOptions {
@@ -28,8 +34,10 @@ export interface StandInState {
   writes: { uuid: string; bytes: number[] }[];
   /** Operations refused because another was under way. */
   busyRefusals: number;
-  /** Characteristics whose notifications are on. */
+  /** Characteristics whose notifications are on at the plotter. */
   notifying: string[];
+  /** How often the page stopped notifications. */
+  notificationStops: number;
   /** What reads answer, by UUID. */
   values: Record<string, number[]>;
   /**
@@ -42,6 +50,8 @@ export interface StandInState {
   notify(uuid: string, bytes: number[]): void;
   /** The plotter's side drops the link (switched off, out of range). */
   drop(): void;
+  /** The plotter's program stops while the link stays up; it serves its service again at the next connection. */
+  stopProgram(): void;
 }
 
 declare global {
@@ -58,13 +68,18 @@ function installStandIn(options: StandInOptions): void {
     writes: [],
     busyRefusals: 0,
     notifying: [],
+    notificationStops: 0,
     values: {},
     commandResult: null,
     unanswered: [],
     notify: () => {},
     drop: () => {},
+    stopProgram: () => {},
   };
   let busy = false;
+  let serviceGone = false;
+  /** The browser's notification sessions, by UUID: the object each was started on, of any connection. */
+  const sessions = new Map<string, Characteristic>();
   const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
   class Characteristic extends EventTarget {
@@ -76,24 +91,49 @@ function installStandIn(options: StandInOptions): void {
       super();
     }
     readValue(): Promise<DataView> {
-      return operation(() => this.receive(state.values[this.uuid] ?? []), this.uuid);
+      return operation(() => this.receive(state.values[this.uuid] ?? []), this.uuid, undefined, true);
     }
     writeValueWithResponse(value: BufferSource): Promise<void> {
       const view = ArrayBuffer.isView(value)
         ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
         : new Uint8Array(value);
       const bytes = Array.from(view);
-      return operation(() => {
-        state.writes.push({ uuid: this.uuid, bytes });
-        if (this.uuid === options.commandUuid && state.commandResult)
-          state.notify(options.commandResultUuid, state.commandResult);
-      }, this.uuid);
+      return operation(
+        () => {
+          state.writes.push({ uuid: this.uuid, bytes });
+          if (this.uuid === options.commandUuid && state.commandResult)
+            state.notify(options.commandResultUuid, state.commandResult);
+        },
+        this.uuid,
+        undefined,
+        true,
+      );
     }
+    /** Leaves a session an earlier connection's object holds where it is. */
     startNotifications(): Promise<Characteristic> {
-      return operation(() => {
-        if (!state.notifying.includes(this.uuid)) state.notifying.push(this.uuid);
-        return this;
-      });
+      return operation(
+        () => {
+          if (!state.notifying.includes(this.uuid)) state.notifying.push(this.uuid);
+          if (!sessions.has(this.uuid)) sessions.set(this.uuid, this);
+          return this;
+        },
+        undefined,
+        undefined,
+        true,
+      );
+    }
+    stopNotifications(): Promise<Characteristic> {
+      state.notificationStops += 1;
+      return operation(
+        () => {
+          state.notifying = state.notifying.filter((uuid) => uuid !== this.uuid);
+          sessions.delete(this.uuid);
+          return this;
+        },
+        undefined,
+        undefined,
+        true,
+      );
     }
     /** As Chrome does for reads and notifications alike: the new value, then the event. */
     receive(bytes: number[]): DataView {
@@ -108,7 +148,8 @@ function installStandIn(options: StandInOptions): void {
     uuid: options.serviceUuid,
     getCharacteristics: () => operation(() => characteristics, undefined, options.discoveryMs),
   };
-  const characteristics = options.characteristicUuids.map((uuid) => new Characteristic(service, uuid));
+  /** The current connection's objects: Chromium hands out new ones for every connection. */
+  let characteristics: Characteristic[] = [];
 
   const device = new EventTarget() as EventTarget & { id: string; name: string; gatt: unknown };
   const gatt = {
@@ -117,6 +158,10 @@ function installStandIn(options: StandInOptions): void {
     connect: async () => {
       await later(50);
       gatt.connected = true;
+      serviceGone = false;
+      characteristics = options.characteristicUuids.map((uuid) => new Characteristic(service, uuid));
+      // The browser turns its sessions on again at the plotter.
+      state.notifying = [...sessions.keys()];
       return gatt;
     },
     disconnect: () => {
@@ -130,10 +175,20 @@ function installStandIn(options: StandInOptions): void {
   };
   Object.assign(device, { id: "c3RhbmQtaW4=", name: "quorvel-standin", gatt });
 
-  /** One operation on the device at a time, or NetworkError, as on Android. */
-  function operation<T>(work: () => T, uuid?: string, ms = options.operationMs): Promise<T> {
+  /**
+   * One operation on the device at a time, or NetworkError, as on Android; one on a characteristic
+   * (`onService`) fails once the plotter's service is gone.
+   */
+  function operation<T>(
+    work: () => T,
+    uuid?: string,
+    ms = options.operationMs,
+    onService = false,
+  ): Promise<T> {
     if (!gatt.connected)
       return Promise.reject(new DOMException("GATT Server is disconnected.", "NetworkError"));
+    if (onService && serviceGone)
+      return Promise.reject(new DOMException("GATT Characteristic no longer exists.", "InvalidStateError"));
     if (busy) {
       state.busyRefusals += 1;
       return Promise.reject(new DOMException("GATT operation already in progress.", "NetworkError"));
@@ -147,9 +202,13 @@ function installStandIn(options: StandInOptions): void {
   }
 
   state.drop = () => gatt.disconnect();
+  state.stopProgram = () => {
+    serviceGone = true;
+    state.notifying = [];
+  };
   state.notify = (uuid, bytes) => {
     if (!state.notifying.includes(uuid)) return;
-    characteristics.find((c) => c.uuid === uuid)?.receive(bytes);
+    sessions.get(uuid)?.receive(bytes);
   };
 
   const bluetooth = Object.assign(new EventTarget(), {
@@ -186,11 +245,11 @@ export async function openOnStandIn(
 }
 
 /** The stand-in's state, read from the page. */
-export async function standIn(page: Page): Promise<Omit<StandInState, "notify" | "drop">> {
+export async function standIn(page: Page): Promise<Omit<StandInState, "notify" | "drop" | "stopProgram">> {
   return page.evaluate(() => {
     const state = window.webStandIn;
     if (!state) throw new Error("the stand-in is not installed");
-    const { chooser, choosers, writes, busyRefusals, notifying, values, commandResult, unanswered } = state;
-    return { chooser, choosers, writes, busyRefusals, notifying, values, commandResult, unanswered };
+    const { notify: _notify, drop: _drop, stopProgram: _stop, ...seen } = state;
+    return seen;
   });
 }

@@ -157,9 +157,15 @@ async function find(subject: Subject): Promise<BleDevice> {
   return device;
 }
 
-/** Found, connected and discovered, as the connection flow leaves it. */
-async function connected(subject: Subject) {
-  const device = await find(subject);
+/** Runs an operation to its end while the platform's operations take their time. */
+async function settled<T>(operation: Promise<T>): Promise<T> {
+  await elapse(100);
+  return operation;
+}
+
+/** Found (or, for a reconnect, the device already found), connected and discovered, as the connection flow leaves it. */
+async function connected(subject: Subject, known?: BleDevice) {
+  const device = known ?? (await find(subject));
   const connecting = subject.central.connect(device, CONNECT);
   await elapse(1000);
   await connecting;
@@ -295,5 +301,20 @@ describe.each(Object.entries(subjects))("the central contract: %s", (_name, make
     subject.plotter.notify(POSITION, "n2");
     await elapse(100);
     expect(heard).toEqual(["p1", "n1", "n2"]);
+  });
+
+  it("after the plotter dropped the link and was connected again, notifications reach the new link's characteristics", async () => {
+    const subject = make();
+    const first = await connected(subject);
+    await settled(first.get(POSITION).enableNotifications());
+    subject.plotter.drop();
+    await elapse(1000);
+    const again = await connected(subject, first.device);
+    const position = again.get(POSITION);
+    const heard = record<Uint8Array>((on) => position.values(on));
+    await settled(position.enableNotifications());
+    subject.plotter.notify(POSITION, "after");
+    await elapse(100);
+    expect(heard.map(text)).toEqual(["", "after"]);
   });
 });

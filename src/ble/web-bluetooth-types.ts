@@ -63,6 +63,7 @@ export interface BluetoothRemoteGATTCharacteristic extends EventTarget {
   readValue(): Promise<DataView>;
   writeValueWithResponse(value: BufferSource): Promise<void>;
   startNotifications(): Promise<BluetoothRemoteGATTCharacteristic>;
+  stopNotifications?(): Promise<BluetoothRemoteGATTCharacteristic>;
 }
 
 /** `navigator.bluetooth`, where the browser has it (a secure page, a browser with Web Bluetooth). */

@@ -17,7 +17,7 @@ import {
   rig,
   SERVICE,
 } from "../testing/web-test-rig";
-import type { AdapterState, BleDevice, ConnectionState, ScanResult } from "./central";
+import type { AdapterState, BleCharacteristic, BleDevice, ConnectionState, ScanResult } from "./central";
 import { BleError, errorText, WRITE_REFUSED } from "./central";
 import {
   CONNECT_CANCELLED,
@@ -25,6 +25,7 @@ import {
   NOT_CONNECTED,
   PRESS_LAPSED,
   PressNeededError,
+  SERVICE_GONE,
   STALE_CHARACTERISTIC,
 } from "./web";
 
@@ -578,6 +579,54 @@ describe("a disconnection", () => {
     expect(list(seen)).toEqual([[], bytes("[1,3,3]")]);
     expect(list(oldSubscriber)).toEqual([bytes("[1,1,1]")]);
     await expect(before.read()).rejects.toThrow(new BleError(STALE_CHARACTERISTIC));
+  });
+});
+
+describe("the plotter's program stopping while the link stays up", () => {
+  it.each([
+    ["a write", (c: BleCharacteristic) => c.write(Uint8Array.from(bytes("[1,2]")))],
+    ["a read", (c: BleCharacteristic) => c.read()],
+    ["turning notifications on", (c: BleCharacteristic) => c.enableNotifications()],
+  ] as const)(
+    "fails %s with its own text and ends the link, so that the plotter shows as lost",
+    async (_, operation) => {
+      const setup = rig();
+      const device = await connectPlotter(setup);
+      const dimensions = (await discover(setup.central, device)).get(DIMENSIONS);
+      const states = record<ConnectionState>((on) => setup.central.connectionState(device, on));
+      setup.plotter.stopProgram();
+      const failing = operation(dimensions).then(
+        () => "done",
+        (error: unknown) => errorText(error),
+      );
+      await expect(done(failing)).resolves.toBe(`Exception: ${SERVICE_GONE}`);
+      expect(states).toEqual(["connected", "disconnecting", "disconnected"]);
+      expect(setup.plotter.gatt.connected).toBe(false);
+      expect(setup.plotter.attribute(DIMENSIONS).writes).toEqual([]);
+    },
+  );
+
+  it("is found again on the next connection, once the plotter serves its service", async () => {
+    const setup = rig();
+    const device = await connectPlotter(setup);
+    const before = (await discover(setup.central, device)).get(DIMENSIONS);
+    setup.plotter.stopProgram();
+    await done(before.write(Uint8Array.of(1)).catch(() => undefined));
+    const reconnecting = setup.central.connect(device, { timeoutMs: CONNECT_LIMIT_MS, autoConnect: false });
+    await elapse();
+    await reconnecting;
+    const after = (await discover(setup.central, device)).get(DIMENSIONS);
+    await done(after.write(Uint8Array.of(2)));
+    expect(setup.plotter.attribute(DIMENSIONS).writes).toEqual([[2]]);
+  });
+
+  it("leaves an ordinary refused write as it was: the link stays up", async () => {
+    const setup = rig();
+    const device = await connectPlotter(setup);
+    const dimensions = (await discover(setup.central, device)).get(DIMENSIONS);
+    setup.plotter.attribute(DIMENSIONS).refuseWrites = true;
+    await done(dimensions.write(Uint8Array.of(1)).catch(() => undefined));
+    expect(record<ConnectionState>((on) => setup.central.connectionState(device, on))).toEqual(["connected"]);
   });
 });
 

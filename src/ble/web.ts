@@ -49,6 +49,9 @@ export interface WebCentralOptions {
 /** Why a connect given up at its limit is no longer awaited (the caller is never told). */
 const CONNECTION_TIMED_OUT = "Connection timed out";
 
+/** The message of an operation on a characteristic whose service the plotter no longer offers. */
+export const SERVICE_GONE = "The plotter no longer offers its service";
+
 /** Why a scan asked for too long after the press gives no chooser. */
 export const PRESS_LAPSED = "The press that asked for the scan is too long ago for the browser's chooser";
 
@@ -57,6 +60,9 @@ export const PRESS_LAPSED = "The press that asked for the scan is too long ago f
  * chooser opens only within a few seconds of a press. A new press of "Scan" starts it.
  */
 export class PressNeededError extends BleError {}
+
+/** An operation on a characteristic whose service the plotter no longer offers ({@link SERVICE_GONE}). */
+class ServiceGoneError extends BleError {}
 
 export { CONNECT_CANCELLED, DISCONNECTED, NOT_CONNECTED, STALE_CHARACTERISTIC } from "./backbone";
 
@@ -359,11 +365,18 @@ export class WebBluetoothCentral implements BleCentral {
 
 /** A device as the app sees it: one object per browser device, for as long as the page lives. */
 class WebDevice extends DeviceRecord<WebCharacteristic> {
+  /**
+   * By characteristic UUID, the browser's object that notifications were last started on. Chromium
+   * on Linux keeps that session across connections (see {@link WebCharacteristic.enableNotifications}).
+   */
+  readonly notifySessions = new Map<string, BluetoothRemoteGATTCharacteristic>();
+
   constructor(
     readonly native: BluetoothDevice,
-    onTimeout: () => void,
+    /** Ends the link from the page's side: it can carry nothing more. */
+    readonly endLink: () => void,
   ) {
-    super(native.gatt?.connected ? "connected" : "disconnected", onTimeout);
+    super(native.gatt?.connected ? "connected" : "disconnected", endLink);
   }
 
   get id(): string {
@@ -419,7 +432,7 @@ class WebCharacteristic implements BleCharacteristic {
         view = await this.native.readValue();
       } catch (error) {
         this.#endRead(read, undefined);
-        throw toBleError(error);
+        throw this.#failure(error);
       }
       return this.#endRead(read, view);
     });
@@ -433,6 +446,7 @@ class WebCharacteristic implements BleCharacteristic {
       try {
         await this.native.writeValueWithResponse(bytes);
       } catch (error) {
+        if (isGone(error)) throw this.#failure(error);
         // The browser says why only vaguely ("GATT operation failed for unknown reason."), whatever
         // the plotter answered; to the app it is a refused write.
         throw error instanceof DOMException ? new BleError(WRITE_REFUSED) : toBleError(error);
@@ -440,13 +454,29 @@ class WebCharacteristic implements BleCharacteristic {
     });
   }
 
+  /**
+   * Chromium on Linux keeps a characteristic's notification session across connections and goes on
+   * delivering every value to the object of the connection that started it: starting notifications
+   * on the new object succeeds and changes nothing. So after a reconnection notifications are
+   * stopped and started again on the new object, which moves the session to it; without that the
+   * plotter's reports after a reconnect never reach the screens.
+   */
   async enableNotifications(): Promise<boolean> {
     await this.#run(async () => {
+      const sessions = this.device.notifySessions;
+      const earlier = sessions.get(this.uuid);
       try {
+        if (earlier && earlier !== this.native) {
+          // Where the browser dropped the session with the link this has nothing to stop; a link
+          // that is down fails the start just below.
+          await this.native.stopNotifications?.().catch(() => undefined);
+          sessions.delete(this.uuid);
+        }
         await this.native.startNotifications();
       } catch (error) {
-        throw toBleError(error);
+        throw this.#failure(error);
       }
+      sessions.set(this.uuid, this.native);
     });
     return true;
   }
@@ -462,11 +492,28 @@ class WebCharacteristic implements BleCharacteristic {
     this.#read = undefined;
   }
 
-  #run<T>(operation: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    return this.device.queue.run(async (signal) => {
-      this.device.requireConnected(this.link);
-      return operation(signal);
-    });
+  /** One operation in the device's queue; one that finds the service gone ends the link before it fails. */
+  async #run<T>(operation: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    try {
+      return await this.device.queue.run(async (signal) => {
+        this.device.requireConnected(this.link);
+        return operation(signal);
+      });
+    } catch (error) {
+      if (error instanceof ServiceGoneError && this.device.link === this.link) this.device.endLink();
+      throw error;
+    }
+  }
+
+  /**
+   * The plotter's program stopped while the link stayed up: its service went with it, and the
+   * browser says the characteristic no longer exists. Nothing can reach the plotter over this link
+   * any more, so the central ends the link ({@link #run}) and the app sees the plotter lost, with
+   * "Reconnect" to find the service again once the plotter serves it; the operation fails with
+   * {@link SERVICE_GONE}, which a screen's failure line then shows.
+   */
+  #failure(error: unknown): BleError {
+    return isGone(error) ? new ServiceGoneError(SERVICE_GONE) : toBleError(error);
   }
 
   #changed(): void {
@@ -503,6 +550,13 @@ class WebCharacteristic implements BleCharacteristic {
 
 interface PendingRead {
   readonly held: { view: DataView; bytes: Uint8Array }[];
+}
+
+/** How Chrome fails an operation on a characteristic or service the plotter no longer offers. */
+function isGone(error: unknown): boolean {
+  return (
+    error instanceof Error && error.name === "InvalidStateError" && /no longer exists/i.test(error.message)
+  );
 }
 
 /** Chrome rejects a cancelled chooser with NotFoundError "User cancelled the requestDevice() chooser.". */

@@ -5,6 +5,13 @@
  * reconnection, a read that fires "characteristicvaluechanged" before it resolves with the same
  * DataView, and, as on Android, an operation refused while another is under way on the device. An
  * operation the plotter never answers fails only when the link drops, as Chrome fails it then.
+ *
+ * As Chromium on Linux does over BlueZ, a characteristic's notification session outlives the link:
+ * after a reconnection the plotter's notifications still go to the object of the connection that
+ * started them (which the page has long let go of) until notifications are stopped and started
+ * again on the new object; starting them on the new object alone changes nothing. And when the
+ * plotter's program stops while the link stays up, its service is gone: every operation on its
+ * characteristics fails with InvalidStateError, and the link stays connected.
  */
 import type {
   Bluetooth,
@@ -18,6 +25,7 @@ import type {
 export const GATT_BUSY = "GATT operation already in progress.";
 export const WRITE_FAILED = "GATT operation failed for unknown reason.";
 export const CHOOSER_CANCELLED = "User cancelled the requestDevice() chooser.";
+export const CHARACTERISTIC_GONE = "GATT Characteristic no longer exists.";
 
 /** How Chrome fails an operation on a link that is down, or one that was under way when it dropped. */
 function serverDisconnected(): DOMException {
@@ -96,6 +104,11 @@ export class FakeAttribute {
   /** Whether notifications are on for the current connection. */
   notifying = false;
   /**
+   * The object the browser's notification session belongs to: the one notifications were started
+   * on, of whichever connection, until they are stopped. Every notification goes to it.
+   */
+  session: FakeCharacteristic | undefined;
+  /**
    * Operations ("read", "write", "startNotifications") that the plotter never answers: each holds
    * the link busy until it drops, as a hung ATT transaction does.
    */
@@ -142,12 +155,21 @@ export class FakeDevice extends EventTarget implements BluetoothDevice {
     return attribute;
   }
 
-  /** The peripheral sends a notification; it reaches the page only while notifications are on. */
+  /**
+   * The peripheral sends a notification; it reaches the page only while notifications are on, and
+   * goes to the object that holds the browser's session.
+   */
   notify(uuid: string, bytes: readonly number[]): void {
     const attribute = this.attribute(uuid);
     attribute.value = Uint8Array.from(bytes);
-    if (!attribute.notifying) return;
-    this.gatt.characteristicFor(attribute)?.receive(Uint8Array.from(bytes));
+    if (!attribute.notifying || !this.gatt.connected || this.gatt.serviceGone) return;
+    attribute.session?.receive(Uint8Array.from(bytes));
+  }
+
+  /** The plotter's program stops while the link stays up: its service is gone. */
+  stopProgram(): void {
+    this.gatt.serviceGone = true;
+    for (const attribute of this.attributes) attribute.notifying = false;
   }
 
   /** The link drops from the plotter's side. */
@@ -158,6 +180,8 @@ export class FakeDevice extends EventTarget implements BluetoothDevice {
 
 export class FakeGattServer implements BluetoothRemoteGATTServer {
   connected = false;
+  /** The plotter's program has stopped: its service is gone until the next connection. */
+  serviceGone = false;
   connectCalls = 0;
   disconnectCalls = 0;
   /** Operations refused because another was under way. */
@@ -219,6 +243,8 @@ export class FakeGattServer implements BluetoothRemoteGATTServer {
     this.connected = false;
     this.#link += 1;
     this.#services = [];
+    // The plotter forgets its subscriptions; the browser keeps its sessions, and turns them on
+    // again on the next connection.
     for (const attribute of this.device.attributes) attribute.notifying = false;
     const unanswered = this.#unanswered;
     this.#unanswered = [];
@@ -261,6 +287,8 @@ export class FakeGattServer implements BluetoothRemoteGATTServer {
 
   #connected(): void {
     this.connected = true;
+    this.serviceGone = false;
+    for (const attribute of this.device.attributes) attribute.notifying = attribute.session !== undefined;
     // Chrome hands out new service and characteristic objects for every connection.
     const byService = new Map<string, FakeAttribute[]>();
     for (const attribute of this.device.attributes) {
@@ -288,6 +316,8 @@ export class FakeService implements BluetoothRemoteGATTService {
 
 export class FakeCharacteristic extends EventTarget implements BluetoothRemoteGATTCharacteristic {
   value: DataView | null = null;
+  /** How often the page stopped notifications on this object. */
+  stopCalls = 0;
 
   constructor(
     readonly server: FakeGattServer,
@@ -301,7 +331,7 @@ export class FakeCharacteristic extends EventTarget implements BluetoothRemoteGA
   }
 
   readValue(): Promise<DataView> {
-    return this.server.operation(
+    return this.#operation(
       "read",
       () => {
         if (this.attribute.readFailure) throw this.attribute.readFailure;
@@ -317,7 +347,7 @@ export class FakeCharacteristic extends EventTarget implements BluetoothRemoteGA
         ? new Uint8Array(value)
         : new Uint8Array(value.buffer, value.byteOffset, value.byteLength),
     );
-    return this.server.operation(
+    return this.#operation(
       "write",
       () => {
         this.attribute.writes.push(bytes);
@@ -329,15 +359,39 @@ export class FakeCharacteristic extends EventTarget implements BluetoothRemoteGA
     );
   }
 
+  /** A session held by an earlier connection's object stays with it: this one then hears nothing. */
   startNotifications(): Promise<BluetoothRemoteGATTCharacteristic> {
-    return this.server.operation(
+    return this.#operation(
       "startNotifications",
       () => {
         if (!this.attribute.hasCccd) throw new DOMException(WRITE_FAILED, "NotSupportedError");
         this.attribute.notifying = true;
+        this.attribute.session ??= this;
         return this;
       },
       this.attribute.hanging.has("startNotifications"),
+    );
+  }
+
+  /** Ends the browser's session, whichever connection's object holds it. */
+  stopNotifications(): Promise<BluetoothRemoteGATTCharacteristic> {
+    this.stopCalls += 1;
+    return this.#operation("stopNotifications", () => {
+      this.attribute.notifying = false;
+      this.attribute.session = undefined;
+      return this;
+    });
+  }
+
+  /** An operation on this characteristic: refused once the plotter's service is gone. */
+  #operation<T>(name: string, work: () => T, hangs = false): Promise<T> {
+    return this.server.operation(
+      name,
+      () => {
+        if (this.server.serviceGone) throw new DOMException(CHARACTERISTIC_GONE, "InvalidStateError");
+        return work();
+      },
+      hangs,
     );
   }
 
