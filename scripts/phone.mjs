@@ -2,19 +2,24 @@
 // that a phone on the same network can open it and drive a real plotter over Web Bluetooth (which a
 // browser offers only on a secure page). Prints each address and a QR code of the first.
 //
-//   npm run phone [-- --host ADDRESS] [--port PORT] [--no-build]
+//   npm run phone [-- --host ADDRESS] [--port PORT] [--no-build] [--help]
 //
+// An ordinary mistake (a port in use, an address this computer does not have, a malformed port) ends
+// with one line that says what was wrong and what to try, and a non-zero exit; the certificate kept in
+// .phone-cert/ is replaced only once the server listens.
 // The certificate is self-signed, made here on first use and kept in .phone-cert/ (ignored by git): the
 // phone warns about it once. It is made again when it no longer names one of the addresses served.
 import { spawnSync } from "node:child_process";
 import { X509Certificate } from "node:crypto";
+import { lookup } from "node:dns/promises";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import QRCode from "qrcode";
 import selfsigned from "selfsigned";
 import { preview } from "vite";
+import { EVERY_ADDRESS, HELP, listenProblem, readPhoneOptions, resolveHost } from "./phone-options.mjs";
 
 const root = new URL("../", import.meta.url);
 const certFolder = new URL(".phone-cert/", root);
@@ -46,10 +51,14 @@ function keptCertificate(ips, names) {
   return valid && covers ? { cert, key: readFileSync(keyFile, "utf8") } : undefined;
 }
 
-async function certificate(ips) {
-  const names = [...new Set(["localhost", hostname(), `${hostname()}.local`])];
+/**
+ * The certificate for these addresses and names: the kept one, or a new one with `save` to keep it,
+ * called once the server listens.
+ */
+async function certificate(ips, extraNames) {
+  const names = [...new Set(["localhost", hostname(), `${hostname()}.local`, ...extraNames])];
   const kept = keptCertificate(ips, names);
-  if (kept) return kept;
+  if (kept) return { ...kept, save: () => {} };
   const notAfterDate = new Date();
   notAfterDate.setFullYear(notAfterDate.getFullYear() + 1);
   const pems = await selfsigned.generate([{ name: "commonName", value: "Quorvel remote on this computer" }], {
@@ -66,27 +75,45 @@ async function certificate(ips) {
       },
     ],
   });
-  mkdirSync(certFolder, { recursive: true });
-  writeFileSync(certFile, pems.cert);
-  writeFileSync(keyFile, pems.private, { mode: 0o600 });
-  console.log("Made a self-signed certificate in .phone-cert/ (kept for the next runs).");
-  return { cert: pems.cert, key: pems.private };
+  const save = () => {
+    mkdirSync(certFolder, { recursive: true });
+    writeFileSync(certFile, pems.cert);
+    writeFileSync(keyFile, pems.private, { mode: 0o600 });
+    console.log("Made a self-signed certificate in .phone-cert/ (kept for the next runs).");
+  };
+  return { cert: pems.cert, key: pems.private, save };
 }
 
-const { values: options } = parseArgs({
-  options: {
-    host: { type: "string", default: "0.0.0.0" },
-    port: { type: "string", default: "8443" },
-    "no-build": { type: "boolean", default: false },
-  },
-});
-const port = Number(options.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`phone: --port wants a port number, not ${options.port}`);
-  process.exit(2);
+/** Ends the command with one line on the standard error. */
+function fail(line, code = 1) {
+  console.error(line);
+  process.exit(code);
 }
 
-if (!options["no-build"]) {
+/** Resolves once a server could listen on `address` and `port` (closed again at once), or rejects. */
+function checkListen(address, port) {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen({ host: address, port, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
+const options = readPhoneOptions(process.argv.slice(2));
+if ("help" in options) {
+  console.log(HELP);
+  process.exit(0);
+}
+if ("problem" in options) fail(options.problem, 2);
+
+const everywhere = options.host === EVERY_ADDRESS;
+const host = everywhere ? { address: EVERY_ADDRESS } : await resolveHost(options.host, lookup);
+if ("problem" in host) fail(host.problem, 2);
+const where = { host: options.host, port: options.port, addresses: networkAddresses() };
+// Told before a build that would be wasted on a port or an address that cannot be had.
+await checkListen(host.address, options.port).catch((error) => fail(listenProblem(error, where)));
+
+if (options.build) {
   const build = spawnSync(process.platform === "win32" ? "npm.cmd" : "npm", ["run", "build"], {
     cwd: root,
     stdio: "inherit",
@@ -94,20 +121,30 @@ if (!options["no-build"]) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 if (!existsSync(new URL("dist/index.html", root))) {
-  console.error("phone: dist/ holds no build; run it without --no-build");
-  process.exit(1);
+  fail("phone: dist/ holds no build; run it without --no-build");
 }
 
-const everywhere = options.host === "0.0.0.0";
-const served = everywhere ? networkAddresses() : [options.host];
-const https = await certificate([...new Set(["127.0.0.1", ...served])]);
+const served = everywhere ? networkAddresses() : [host.address];
+const https = await certificate([...new Set(["127.0.0.1", ...served])], host.name ? [host.name] : []);
 const server = await preview({
   root: fileURLToPath(root),
   logLevel: "warn",
-  preview: { host: options.host, port, strictPort: port !== 0, https, open: false },
-});
-const urls = [...(server.resolvedUrls?.network ?? []), ...(server.resolvedUrls?.local ?? [])];
-if (urls.length === 0) throw new Error("phone: the server has no address");
+  preview: {
+    host: host.address,
+    port: options.port,
+    strictPort: options.port !== 0,
+    https: { cert: https.cert, key: https.key },
+    open: false,
+  },
+}).catch((error) => fail(listenProblem(error, where)));
+https.save();
+const address = server.httpServer.address();
+const byName =
+  host.name && typeof address === "object" && address ? [`https://${host.name}:${address.port}/`] : [];
+const urls = [
+  ...new Set([...byName, ...(server.resolvedUrls?.network ?? []), ...(server.resolvedUrls?.local ?? [])]),
+];
+if (urls.length === 0) fail("phone: the server has no address");
 
 console.log("\nQuorvel is served over HTTPS at:");
 for (const url of urls) console.log(`  ${url}`);
