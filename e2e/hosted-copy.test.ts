@@ -7,8 +7,8 @@ import { connect } from "./app";
 import { openApp, type Session } from "./harness";
 
 /**
- * The hosted copy: .github/workflows/pages.yml builds the app and publishes dist/ on GitHub Pages, where
- * it lives under the repository's name (https://<user>.github.io/<repo>/), not at the server's root.
+ * The hosted copy: .github/workflows/pages.yml builds the app and publishes dist/ on GitHub Pages once
+ * .github/workflows/ci.yml has passed on the commit, where it lives under the repository's name (https://<user>.github.io/<repo>/), not at the server's root.
  */
 
 interface Step {
@@ -17,21 +17,50 @@ interface Step {
   with?: Record<string, unknown>;
 }
 interface Workflow {
-  on: { push?: { branches?: string[] } };
-  jobs: Record<string, { steps: Step[] }>;
+  name: string;
+  on: {
+    push?: { branches?: string[] } | null;
+    pull_request?: unknown;
+    workflow_run?: { workflows: string[]; types: string[]; branches: string[] };
+  };
+  jobs: Record<string, { if?: string; container?: string; needs?: string; steps: Step[] }>;
 }
 
+const readWorkflow = (name: string) => parse(readFileSync(`.github/workflows/${name}`, "utf8")) as Workflow;
+
+describe("the CI workflow", () => {
+  const workflow = readWorkflow("ci.yml");
+
+  it("runs .ci/run, the command CI runs here, in Debian (its chromium) on every push and pull request", () => {
+    expect(Object.keys(workflow.on)).toEqual(expect.arrayContaining(["push", "pull_request"]));
+    expect(workflow.on.push?.branches).toBeUndefined();
+    const [test] = Object.values(workflow.jobs);
+    expect(test?.container).toMatch(/bookworm/);
+    expect(test?.steps.flatMap((step) => (step.run ? [step.run.trim()] : []))).toEqual(["bash .ci/run"]);
+  });
+});
+
 describe("the GitHub Pages workflow", () => {
-  const workflow = parse(readFileSync(".github/workflows/pages.yml", "utf8")) as Workflow;
+  const workflow = readWorkflow("pages.yml");
   const steps = Object.values(workflow.jobs).flatMap((job) => job.steps);
   const runs = steps.flatMap((step) => (step.run ? [step.run.trim()] : []));
   const action = (name: string) => steps.find((step) => step.uses?.split("@")[0] === name);
 
-  it("installs with npm ci and builds with the project's own build command, on each push to main", () => {
+  it("builds a commit of main only once CI has passed on it, and that very commit", () => {
+    expect(workflow.on).toEqual({
+      workflow_run: { workflows: [readWorkflow("ci.yml").name], types: ["completed"], branches: ["main"] },
+    });
+    const build = Object.values(workflow.jobs).find((job) => !job.needs);
+    expect(build?.if).toContain("github.event.workflow_run.conclusion == 'success'");
+    expect(action("actions/checkout")?.with?.ref).toMatch(
+      /^\$\{\{ *github\.event\.workflow_run\.head_sha *\}\}$/,
+    );
+  });
+
+  it("installs with npm ci and builds with the project's own build command", () => {
     const { scripts } = JSON.parse(readFileSync("package.json", "utf8")) as {
       scripts: Record<string, string>;
     };
-    expect(workflow.on.push?.branches).toEqual(["main"]);
     expect(runs.some((run) => /^npm ci\b/.test(run))).toBe(true);
     // The very command a developer runs, so the published app is built as the tested one is.
     expect(scripts.build).toBeDefined();
