@@ -1,6 +1,10 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { nextFrames, titled, topScreen } from "../scripts/drive-app.mjs";
 import { CHECK_PERIOD_MS } from "../src/link/connection";
+
+// The steps a person takes, shared with the scripts that drive the built app.
+export { back, home, nextFrames, openFromMenu, openPlotRun, topScreen } from "../scripts/drive-app.mjs";
 
 /**
  * Waits until `probe` answers true, asking again and again; fails naming `what` never came. For what
@@ -75,30 +79,6 @@ export async function textsShown(page: Page, testId: string): Promise<() => Prom
 export const workerActivated = (page: Page) => workerReached(page, "active");
 
 /**
- * Opens a main menu entry and waits for its title bar. The menu is tapped once it has been drawn and
- * the frame after it too, as a person sees it settle before tapping (the focus moves to its first entry
- * as it appears).
- */
-export async function openFromMenu(page: Page, entry: string, title: string): Promise<void> {
-  const button = page.getByRole("navigation", { name: "Main menu" }).getByRole("button", { name: entry });
-  await button.waitFor();
-  await nextFrames(page);
-  await button.click();
-  await page.locator(".ui-screen:not([hidden]) h1", { hasText: title }).waitFor();
-}
-
-/** The visible screen (covered ones stay mounted, hidden). */
-export function topScreen(page: Page) {
-  return page.locator(".ui-screen:not([hidden])");
-}
-
-/** Leaves the top screen by its title bar's back arrow and waits for the screen below. */
-export async function back(page: Page, titleBelow: string): Promise<void> {
-  await topScreen(page).getByRole("button", { name: "Back" }).click();
-  await page.locator(".ui-screen:not([hidden]) h1", { hasText: titleBelow }).waitFor();
-}
-
-/**
  * Brings the app back to the connection screen from wherever an earlier test left it: closes the log
  * and the machine sheet and pops every screen, each by its back arrow. A test that starts with this
  * starts from a known screen even when the one before it failed half-way.
@@ -116,7 +96,7 @@ export async function toRoot(page: Page): Promise<void> {
     await topScreen(page).getByRole("button", { name: "Back" }).click();
     await expect.poll(() => screens.count()).toBeLessThan(open);
   }
-  await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Quorvel" }).waitFor();
+  await titled(page, "Quorvel");
 }
 
 /** The connection screen in its connected form: from wherever the app is, connecting if need be. */
@@ -138,13 +118,6 @@ export async function plotToEnd(page: Page): Promise<void> {
   await topScreen(page).getByText("PLOT FINISHED", { exact: true }).waitFor();
 }
 
-/** Resolves once the page has drawn two more frames: whatever an event changed has been drawn by then. */
-export async function nextFrames(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-}
-
 /**
  * Waits until the simulated plotter has sent `count` more plot state reports (it sends one every
  * 250 ms while a plot runs or is paused), and the page has drawn what they said.
@@ -155,30 +128,6 @@ export async function plotReports(page: Page, count: number): Promise<void> {
   const from = await sent();
   await expect.poll(sent, { timeout: 10_000 }).toBeGreaterThanOrEqual(from + count);
   await nextFrames(page);
-}
-
-/** Marks the pen's position through the homing screen, from the main menu and back to it. */
-export async function home(page: Page, x: string, y: string): Promise<void> {
-  await openFromMenu(page, "Homing", "Homing");
-  const screen = topScreen(page);
-  await screen.getByRole("textbox", { name: "X position" }).fill(x);
-  await screen.getByRole("textbox", { name: "Y position" }).fill(y);
-  await screen.getByRole("button", { name: "Mark position" }).click();
-  await screen.getByText("Okay", { exact: true }).waitFor();
-  await back(page, "Quorvel");
-}
-
-/** From the menu, opens the plot status screen for `file` (the plotter must be homed) and returns it. */
-export async function openPlotRun(page: Page, file: string) {
-  await openFromMenu(page, "Plot file", "Plot file");
-  const selection = topScreen(page);
-  await selection
-    .getByRole("listbox", { name: "Plot files" })
-    .getByRole("option", { name: file, exact: true })
-    .click();
-  await selection.getByRole("button", { name: "Next" }).click();
-  await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Plot status" }).waitFor();
-  return topScreen(page);
 }
 
 /** Opens the log sheet from the visible screen's title bar and waits for its lines. */

@@ -1,6 +1,6 @@
-import { type BrowserServer, chromium } from "playwright-core";
+import type { BrowserServer } from "playwright-core";
 import type { TestProject } from "vitest/node";
-import { CHROMIUM_ARGS, chromiumPath, serveBuiltApp } from "./harness";
+import { launchChromiumServer, serveBuild } from "../scripts/drive-app.mjs";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -16,20 +16,16 @@ declare module "vitest" {
  * file run by that worker shares; each test opens a context of its own in it.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const server = await serveBuiltApp();
-  const baseUrl = server.resolvedUrls?.local[0];
-  if (!baseUrl) throw new Error("preview server has no address");
+  const served = await serveBuild();
+  const baseUrl = served.url;
   const browsers: BrowserServer[] = [];
   const closeAll = async () => {
     await Promise.all(browsers.map((browser) => browser.close()));
-    await new Promise<void>((resolve, reject) =>
-      server.httpServer.close((error) => (error ? reject(error) : resolve())),
-    );
+    await served.close();
   };
   try {
-    const executablePath = chromiumPath();
     const launches = Array.from({ length: Math.max(1, project.config.maxWorkers) }, () =>
-      chromium.launchServer({ executablePath, args: CHROMIUM_ARGS, host: "127.0.0.1" }),
+      launchChromiumServer(),
     );
     const launched = await Promise.allSettled(launches);
     for (const launch of launched) if (launch.status === "fulfilled") browsers.push(launch.value);

@@ -1,33 +1,10 @@
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { type PreviewServer, preview } from "vite";
+import type { PreviewServer } from "vite";
 import { inject } from "vitest";
+import { launchChromium, serveBuild } from "../scripts/drive-app.mjs";
 
-/** The Chromium to drive: CHROMIUM_PATH, else `chromium` on PATH. Nothing is ever downloaded. */
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-/** How every Chromium of the suite starts: nothing of its own goes to the network. */
-export const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+// Serving the build and starting Chromium live in scripts/drive-app.mjs, shared with the scripts.
+export { CHROMIUM_ARGS, chromiumPath } from "../scripts/drive-app.mjs";
 
 export interface Session {
   baseUrl: string;
@@ -43,7 +20,7 @@ export interface Session {
 
 /** Serves the built app (dist/) on a free loopback port. */
 export async function serveBuiltApp(): Promise<PreviewServer> {
-  return preview({ logLevel: "silent", preview: { host: "127.0.0.1", port: 0, strictPort: false } });
+  return (await serveBuild()).server;
 }
 
 /** The sessions opened since the last test ended: a test that fails shows what their pages said. */
@@ -116,9 +93,7 @@ export async function openApp(
   } = {},
 ): Promise<Session> {
   const baseUrl = inject("baseUrl");
-  const own = options.args?.length
-    ? await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...options.args] })
-    : undefined;
+  const own = options.args?.length ? await launchChromium(options.args) : undefined;
   const browser = own ?? (await sharedBrowser());
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },

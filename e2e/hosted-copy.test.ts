@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
+import { type ServedBuild, serveBuild } from "../scripts/drive-app.mjs";
 import { connect } from "./app";
 import { openApp, type Session } from "./harness";
 
@@ -84,25 +84,19 @@ function workerScope(page: Page): Promise<string> {
 
 describe("the built app served under a sub-path, as GitHub Pages serves it", () => {
   let session: Session;
-  let server: PreviewServer;
+  let server: ServedBuild;
   let appUrl: string;
 
   beforeAll(async () => {
     // The same build, only served from a folder: dist/ knows nothing of where it is served from.
-    server = await preview({
-      base: SUB_PATH,
-      logLevel: "silent",
-      preview: { host: "127.0.0.1", port: 0, strictPort: false },
-    });
-    const origin = server.resolvedUrls?.local[0];
-    if (!origin) throw new Error("preview server has no address");
-    appUrl = new URL(SUB_PATH, origin).href;
+    server = await serveBuild({ base: SUB_PATH });
+    appUrl = server.url;
     session = await openApp("?ble=sim");
   });
 
   afterAll(async () => {
     await session?.close();
-    await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()));
+    await server?.close();
   });
 
   it("starts, draws its logo and connects to the simulated plotter", async () => {

@@ -2,8 +2,8 @@ import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { type PreviewServer, preview } from "vite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type ServedBuild, serveBuild } from "../scripts/drive-app.mjs";
 import { connect, until, workerActivated, workerReached } from "./app";
 import { openApp, type Session } from "./harness";
 
@@ -98,7 +98,7 @@ describe("starting with no network", () => {
 describe("an update of the app", () => {
   let session: Session;
   let folder: string;
-  let server: PreviewServer;
+  let server: ServedBuild;
   let baseUrl: string;
   let context: BrowserContext;
 
@@ -114,19 +114,15 @@ describe("an update of the app", () => {
     // A copy of the build of its own, served apart, that the test can publish a new version into.
     folder = await mkdtemp(join(tmpdir(), "quorvel-update-"));
     await cp("dist", folder, { recursive: true });
-    server = await preview({
-      logLevel: "silent",
-      build: { outDir: folder },
-      preview: { host: "127.0.0.1", port: 0, strictPort: false },
-    });
-    baseUrl = server.resolvedUrls?.local[0] ?? "";
+    server = await serveBuild({ outDir: folder });
+    baseUrl = server.url;
     context = await session.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
     await context.clock.install();
   });
 
   afterEach(async () => {
     await context?.close();
-    await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
+    await server?.close();
     await session?.close();
     if (folder) await rm(folder, { recursive: true, force: true });
   });

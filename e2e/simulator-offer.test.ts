@@ -1,5 +1,5 @@
-import { type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ServedBuild, serveBuild } from "../scripts/drive-app.mjs";
 import { bluetoothMissingReason } from "../src/app/bluetooth-missing";
 import { connect } from "./app";
 import { openApp, type Session } from "./harness";
@@ -13,7 +13,7 @@ const LAN_NAME = "quorvel-lan.test";
 
 describe("the app opened without ?ble where the browser has no Web Bluetooth", () => {
   let session: Session;
-  let lan: PreviewServer;
+  let lan: ServedBuild;
   let lanUrl: string;
 
   beforeAll(async () => {
@@ -21,17 +21,14 @@ describe("the app opened without ?ble where the browser has no Web Bluetooth", (
     // on a secure page. A LAN address is played by a name mapped to the loopback address.
     session = await openApp("?ble=sim", { args: [`--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`] });
     // Served to any host name, as a LAN address reaches a computer: a plain http:// page, not secure.
-    lan = await preview({
-      logLevel: "silent",
-      preview: { host: "127.0.0.1", port: 0, strictPort: false, allowedHosts: true },
-    });
-    const port = new URL(lan.resolvedUrls?.local[0] ?? "").port;
+    lan = await serveBuild({ allowedHosts: true });
+    const port = new URL(lan.url).port;
     lanUrl = `http://${LAN_NAME}:${port}/`;
   });
 
   afterAll(async () => {
     await session?.close();
-    await new Promise<void>((resolve) => lan?.httpServer.close(() => resolve()));
+    await lan?.close();
   });
 
   it.each([
