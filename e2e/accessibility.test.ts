@@ -43,7 +43,7 @@ const ACCEPTED: Readonly<Record<string, readonly string[]>> = {
   "plot file, chosen": [`${TITLE}: Plot file`, `${BUTTON}: Next`],
   "plot run, placed": [
     `${TITLE}: Plot status`,
-    ...["Set position", "Use current position", "Start plot", NOTIFY].map((button) => `${BUTTON}: ${button}`),
+    ...["Start plot", NOTIFY].map((button) => `${BUTTON}: ${button}`),
   ],
   "plot run, plotting": [`${TITLE}: Plot status`, `${BUTTON}: Pause`, `${BUTTON}: ${NOTIFY}`],
   "plot run, paused": [`${TITLE}: Plot status`, `${BUTTON}: Resume plot`, `${BUTTON}: ${NOTIFY}`],

@@ -4,6 +4,7 @@ import {
   home,
   nextFrames,
   openFromMenu,
+  openPlotRun,
   plotReports,
   plotsTake20s,
   plotToEnd,
@@ -122,6 +123,38 @@ describe("plotting on the simulated plotter", () => {
     await nextFrames(page);
     expect(session.consoleLines.filter((line) => line.startsWith("Raw position data")).length).toBe(reads);
   }, 90_000);
+
+  it("plots where the fields say when only Start is pressed, and writes that place first", async () => {
+    const { page } = session;
+    await home(page, "600", "450");
+    await page.evaluate(() => window.quorvelSim?.plotter.setPlotDuration(20_000));
+    const run = await openPlotRun(page, "star.svg");
+    const x = run.getByRole("textbox", { name: "X position (top-left)" });
+    await expect.poll(() => x.inputValue()).toBe("100.0");
+    await x.fill("300");
+    await run.getByRole("textbox", { name: "Y position (top-left)" }).fill("200");
+    // The one primary action stands out: the position buttons are outlined, Start is filled.
+    const look = (name: string) => run.getByRole("button", { name }).evaluate((button) => button.className);
+    await expect(look("Set position")).resolves.toContain("ui-button--outlined");
+    await expect(look("Use current position")).resolves.toContain("ui-button--outlined");
+    await expect(look("Start plot")).resolves.toContain("ui-button--filled");
+    await run.getByRole("button", { name: "Start plot" }).click();
+    await run.getByText("PLOTTING", { exact: true }).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => window.quorvelSim?.plotter.plotOffset))
+      .toEqual({ x: 300, y: 200 });
+    await expect(page.evaluate(() => window.quorvelSim?.plotter.plotFile)).resolves.toBe("star.svg");
+    // The pen draws right and below that corner, not at the offset the plotter had before (100, 100).
+    await page.waitForFunction(() => {
+      const plotter = window.quorvelSim?.plotter;
+      return plotter?.penDown === true && plotter.pen.x >= 300 && plotter.pen.y >= 200;
+    });
+    const at = (line: string) => session.consoleLines.indexOf(line);
+    await expect.poll(() => at("Command sent successfully ...")).toBeGreaterThan(-1);
+    expect(at("Setting position to [300.0,200.0] ...")).toBeGreaterThan(-1);
+    expect(at("Setting position to [300.0,200.0] ...")).toBeLessThan(at("Trying to begin plot ..."));
+    expect(session.pageErrors).toEqual([]);
+  });
 
   it("says so when the plotter has no plot files", async () => {
     const { page } = session;

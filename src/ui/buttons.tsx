@@ -67,12 +67,20 @@ export interface OutlinedButtonProps extends ButtonExtras {
   /** An `@mdi/js` path shown before the label. */
   icon?: string;
   onPress: () => void;
+  /** Width in CSS pixels, as a filled button's; as wide as its label when not given. */
+  width?: number;
 }
 
 /** Primary-coloured label in a thin outline, for secondary actions. */
-export function OutlinedButton({ label, icon, onPress, ...rest }: OutlinedButtonProps) {
+export function OutlinedButton({ label, icon, onPress, width, ...rest }: OutlinedButtonProps) {
   return (
-    <button type="button" {...extras(rest)} class="ui-button ui-button--outlined" onClick={() => onPress()}>
+    <button
+      type="button"
+      {...extras(rest)}
+      class="ui-button ui-button--outlined"
+      style={width === undefined ? undefined : { minWidth: `min(${width}px, 100%)` }}
+      onClick={() => onPress()}
+    >
       {icon !== undefined && <Icon path={icon} size={20} />}
       <span class="ui-button-label">{label}</span>
     </button>

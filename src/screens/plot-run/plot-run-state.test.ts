@@ -129,6 +129,7 @@ describe("opening", () => {
     expect(rig.log.errors).toEqual(["Exception: Read failed"]);
 
     setPosition(screen, "10", "20");
+    await settle();
     void screen._beginPlot();
     await settle();
     expect(offsetWrites(rig)).toEqual(["[10.0,20.0]"]);
@@ -562,7 +563,8 @@ describe("Start plot", () => {
   it("pressed twice sends BeginPlot twice, also while an offset write is under way", async () => {
     const rig = await openScreen();
     const write = rig.gatt.plotOffsetCharacteristic.faults.holdNext("write");
-    setPosition(rig.screen, "1", "2");
+    // An offset write of the fields' own numbers is under way; Start finds nothing new to write.
+    void rig.screen._setPosition();
     void rig.screen._beginPlot();
     void rig.screen._beginPlot();
     await settle();
@@ -571,6 +573,75 @@ describe("Start plot", () => {
     write.release();
     await settle();
     expect(rig.screen._statusText).toBe("Set position okay");
+  });
+
+  it("writes typed numbers other than the plotter's offset first, and starts once they went through", async () => {
+    const rig = await openScreen();
+    const write = rig.gatt.plotOffsetCharacteristic.faults.holdNext("write");
+    rig.screen._setXText("300");
+    rig.screen._setYText("200,5");
+    const started = rig.screen._beginPlot();
+    await settle();
+    expect(rig.log.lines).toEqual(["Setting position to [300.0,200.5] ..."]);
+    expect(rig.screen._statusText).toBe("Please wait");
+    expect(commands(rig)).toEqual([]);
+    write.release();
+    await started;
+    expect(offsetWrites(rig)).toEqual(["[300.0,200.5]"]);
+    expect(commands(rig)).toEqual([[0x41, 0x64, 0x65, 0x6d, 0x6f]]);
+    expect(rig.log.lines).toEqual([
+      "Setting position to [300.0,200.5] ...",
+      "Trying to begin plot ...",
+      "Command sent successfully ...",
+    ]);
+    // The next Start finds the plotter holding what the fields say: nothing is written again.
+    await rig.screen._beginPlot();
+    expect(offsetWrites(rig)).toHaveLength(1);
+    expect(commands(rig)).toHaveLength(2);
+  });
+
+  it("starts nothing when that write fails, and shows why", async () => {
+    const rig = await openScreen();
+    rig.gatt.plotOffsetCharacteristic.onWrite = () => false;
+    rig.screen._setXText("300");
+    await rig.screen._beginPlot();
+    expect(offsetWrites(rig)).toEqual(["[300.0,50.0]"]);
+    expect(commands(rig)).toEqual([]);
+    expect(seen(rig.screen)).toMatchObject({
+      status: undefined,
+      error: `Error setting position: ${REFUSED}`,
+    });
+    expect(rig.log.lines).toEqual([
+      "Setting position to [300.0,50.0] ...",
+      `Error setting position: ${REFUSED}`,
+    ]);
+  });
+
+  it.each([
+    { case: "the offset read at opening, typed anew", x: "100,0", y: "50" },
+    { case: "the offset written last", x: "7", y: "8", before: ["7", "8"] },
+  ])("with the fields holding $case writes no offset", async ({ x, y, before }) => {
+    const rig = await openScreen();
+    if (before) {
+      setPosition(rig.screen, before[0] ?? "", before[1] ?? "");
+      await settle();
+    }
+    const writes = offsetWrites(rig).length;
+    rig.screen._setXText(x);
+    rig.screen._setYText(y);
+    await rig.screen._beginPlot();
+    expect(offsetWrites(rig)).toHaveLength(writes);
+    expect(commands(rig)).toHaveLength(1);
+  });
+
+  it("with a field that holds no number puts the number line there and sends nothing", async () => {
+    const rig = await openScreen();
+    rig.screen._setYText("ten");
+    await rig.screen._beginPlot();
+    expect(rig.screen._yError).toBe("Enter a number of millimetres, such as 600.5");
+    expect(rig.screen._xError).toBeUndefined();
+    expect(offsetWrites(rig)).toEqual([]);
+    expect(commands(rig)).toEqual([]);
   });
 
   it("shows Plotting only once the plotter notifies it", async () => {

@@ -137,6 +137,11 @@ export class _PlotScreenState extends PlotterScreenState {
   readonly _companion: PlotCompanion;
   /** Whether the opening offset read came through, so that the plot state is followed. */
   #offsetRead = false;
+  /**
+   * The plot offset the plotter holds as far as this screen knows: the one it read at opening or
+   * wrote last with success. "Start plot" writes the fields first whenever they say otherwise.
+   */
+  #plotterOffset: readonly [number, number] | undefined;
 
   constructor(
     readonly link: BoundPlotterLink,
@@ -191,6 +196,7 @@ export class _PlotScreenState extends PlotterScreenState {
         if (value.length === 0) return false;
         const offset = readPlotOffset(value);
         this.#showOffset(offset.x, offset.y);
+        this.#plotterOffset = [offset.x, offset.y];
         return true;
       },
     );
@@ -265,13 +271,16 @@ export class _PlotScreenState extends PlotterScreenState {
   }
 
   /**
-   * Writes the offset and returns at once; the write's outcome arrives later. Outcomes are not
-   * matched to presses: each completion says "Set position okay", each failure puts up the red line.
-   * Without a bound offset characteristic nothing is started and nothing shown (the log says why).
+   * Writes the offset and returns at once; the write's outcome arrives later, and the promise tells
+   * whether it went through (a caller need not wait for it). Outcomes are not matched to presses:
+   * each completion says "Set position okay", each failure puts up the red line. Without a bound
+   * offset characteristic nothing is started and nothing shown (the log says why).
    */
-  _setPosition(): void {
-    const text = plotOffsetText(this._offsetX, this._offsetY);
-    void this.send(() => this.link.plotOffsetCharacteristic, textToBytes(text), {
+  _setPosition(): Promise<boolean> {
+    const offset = [this._offsetX, this._offsetY] as const;
+    const text = plotOffsetText(...offset);
+    let written = false;
+    return this.send(() => this.link.plotOffsetCharacteristic, textToBytes(text), {
       started: () => {
         this.setState(() => {
           this._statusText = STATUS_PLEASE_WAIT;
@@ -280,6 +289,8 @@ export class _PlotScreenState extends PlotterScreenState {
         log(`Setting position to ${text} ...`);
       },
       sent: () => {
+        written = true;
+        this.#plotterOffset = offset;
         this.setState(() => {
           this._statusText = STATUS_SET_POSITION_OKAY;
         });
@@ -292,15 +303,41 @@ export class _PlotScreenState extends PlotterScreenState {
           this._statusText = undefined;
         });
       },
-    });
+    }).then(() => written);
   }
 
   /**
-   * "Start plot": BeginPlot with the file name exactly as the plotter listed it. The offset is not
-   * sent again; it went with "Set position". The plot state on screen changes only with the
-   * plotter's notification; a write that fails shows the red line.
+   * "Start plot": what the fields show is where the plot goes. When they hold another position than
+   * the one the plotter was last read or written to hold, that position is written first, as "Set
+   * position" writes it (its log line, its status and red lines), and the plot starts only once the
+   * plotter has taken it; a write that fails starts nothing. A field that holds no number gets the
+   * number line and nothing is sent. Both fields empty (the plotter offered no offset and none was
+   * typed) start the plot where the plotter has it.
    */
-  _beginPlot(): Promise<void> {
+  async _beginPlot(): Promise<void> {
+    if (this._xController !== "" || this._yController !== "") {
+      const typed = readTypedPair([this._xController, this._yController], readTypedReal, (x, y) =>
+        this.setState(() => {
+          if (x) this._xError = NOT_MILLIMETRES;
+          if (y) this._yError = NOT_MILLIMETRES;
+        }),
+      );
+      if (typed === undefined) return;
+      const [x, y] = typed;
+      const held = this.#plotterOffset;
+      if (held === undefined || held[0] !== x || held[1] !== y) {
+        [this._offsetX, this._offsetY] = typed;
+        if (!(await this._setPosition())) return;
+      }
+    }
+    await this.#sendBeginPlot();
+  }
+
+  /**
+   * BeginPlot with the file name exactly as the plotter listed it. The plot state on screen changes
+   * only with the plotter's notification; a write that fails shows the red line.
+   */
+  #sendBeginPlot(): Promise<void> {
     return this.send(
       () => this.link.commandCharacteristic,
       () => beginPlotMessage(this.fileName),

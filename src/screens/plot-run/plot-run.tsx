@@ -2,7 +2,7 @@ import type { ComponentChildren } from "preact";
 import type { BoundPlotterLink } from "../../link/plotter-link";
 import { PlotState } from "../../link/profile";
 import { Announcer } from "../../ui/announcer";
-import { FilledButton } from "../../ui/buttons";
+import { FilledButton, OutlinedButton } from "../../ui/buttons";
 import { TextLine } from "../../ui/layout";
 import { useNavigator } from "../../ui/navigation";
 import { Page } from "../../ui/page";
@@ -87,12 +87,12 @@ function PlotScreenPart({ element, state }: { element: PlotScreenElement; state:
               onEnter={() => state._setCustomPosition()}
             />
           </div>
-          <FilledButton
+          <OutlinedButton
             label="Set position"
             width={CONTROL_WIDTH}
             onPress={() => state._setCustomPosition()}
           />
-          <FilledButton
+          <OutlinedButton
             label="Use current position"
             width={CONTROL_WIDTH}
             onPress={() => void state._useCurrentPosition()}
