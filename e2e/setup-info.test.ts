@@ -76,12 +76,30 @@ describe("setup and plotter information on the simulated plotter", () => {
 
     await width.fill("-5");
     await expect.poll(() => setup.getByText("Enter a number of millimetres, such as 600.5").count()).toBe(0);
+    // A negative width is no width either: answered at the field, nothing sent.
+    await setup.getByRole("button", { name: "Set dimensions" }).click();
+    await setup.getByText("Enter a number of millimetres, such as 600.5").waitFor();
+    expect(session.consoleLines.filter((line) => line.startsWith("Set dimensions: [-5"))).toEqual([]);
+
+    // Empty, then filled: once the press writes, no line stays under either field.
+    await width.fill("");
+    await setup.getByRole("button", { name: "Set dimensions" }).click();
+    await setup.getByText("Field can not be empty ...").waitFor();
+    await width.fill("1200");
+    await expect.poll(() => setup.getByText("Field can not be empty ...").count()).toBe(0);
+    await page.evaluate(() =>
+      window.quorvelSim?.device.gatt.dimensionsCharacteristic.faults.failNext("write"),
+    );
     await setup.getByRole("button", { name: "Set dimensions" }).click();
     await setup.getByText("Error setting dimensions").waitFor();
     await expect.poll(() => setup.getByTestId("setup-status").textContent()).toBe("");
     await expect
       .poll(() => session.consoleLines)
-      .toContain("Error setting dimensions: Exception: Failed to write the characteristic ...");
+      .toContain("Error setting dimensions: Exception: write failed ...");
+    await setup.getByRole("button", { name: "Set dimensions" }).click();
+    await setup.getByText("Okay", { exact: true }).waitFor();
+    await expect(setup.getByText("Field can not be empty ...").count()).resolves.toBe(0);
+    await expect(width.getAttribute("aria-invalid")).resolves.not.toBe("true");
   });
 
   it("shows a web address that is not http(s) as plain text, never as a link", async () => {

@@ -10,6 +10,7 @@ afterEach(releaseRigs);
 const REFUSED_LINE = "Error setting dimensions: Exception: Failed to write the characteristic ...";
 const NOT_A_NUMBER = "Enter a number of millimetres, such as 600.5";
 const FIELD_EMPTY = "Field can not be empty ...";
+const TOO_LARGE = "Enter at most 100000 mm";
 
 /** A connected plotter whose dimensions characteristic reads `report`; the screen is not open yet. */
 async function rigOnly(options: { report?: string | Uint8Array; omit?: CharacteristicName[] } = {}) {
@@ -53,22 +54,23 @@ describe("opening", () => {
   it.each([
     { report: "[1200, 900]", width: "1200", height: "900", written: "[1200,900]" },
     { report: "[1200.0, 900.5]", width: "1200.0", height: "900.5", written: "[1200.0,900.5]" },
-    { report: '["a", 3]', width: "a", height: "3", written: undefined },
-    { report: "[1200]", width: "1200", height: "", written: undefined },
-    { report: "[]", width: "", height: "", written: undefined },
+    { report: '["a", 3]', width: "a", height: "3", lines: [NOT_A_NUMBER, undefined] },
+    { report: "[1200]", width: "1200", height: "", lines: [undefined, FIELD_EMPTY] },
+    { report: "[]", width: "", height: "", lines: [FIELD_EMPTY, FIELD_EMPTY] },
     { report: "[1200,900,7]", width: "1200", height: "900", written: "[1200,900]" },
-    { report: "[1E3, -0.0]", width: "1000.0", height: "-0.0", written: "[1000.0,-0.0]" },
-    { report: "[-0, 1e-7]", width: "0", height: "1e-7", written: "[0,1e-7]" },
+    { report: "[1E3, -0.0]", width: "1000.0", height: "-0.0", lines: [undefined, NOT_A_NUMBER] },
+    { report: "[-0, 1e-7]", width: "0", height: "1e-7", lines: [NOT_A_NUMBER, undefined] },
+    { report: "[1E3, 1e-7]", width: "1000.0", height: "1e-7", written: "[1000.0,1e-7]" },
     {
       report: "[123456789012345678901234567890, 2]",
       width: "123456789012345678901234567890",
       height: "2",
-      written: "[123456789012345678901234567890,2]",
+      lines: [TOO_LARGE, undefined],
     },
-    { report: '["12\\"5", "\\u00e9 "]', width: '12"5', height: "é ", written: undefined },
+    { report: '["12\\"5", "\\u00e9 "]', width: '12"5', height: "é ", lines: [NOT_A_NUMBER, NOT_A_NUMBER] },
   ])(
     "$report fills the fields with $width and $height, and a press writes back $written (or nothing)",
-    async ({ report, width, height, written }) => {
+    async ({ report, width, height, written, lines }) => {
       const rig = await openScreen({ report });
       expect(seen(rig.screen)).toEqual({ width, height, status: undefined, error: false });
       expect(rig.redraws).toHaveBeenCalledTimes(1);
@@ -77,11 +79,10 @@ describe("opening", () => {
 
       rig.screen._setDimensions();
       await settle();
-      // A field that holds no number (a text, or nothing) gets the line, and nothing is written.
+      // A field that holds no width (a text, nothing, zero, or more than any plotter) gets its line,
+      // and nothing is written.
       expect(writes(rig)).toEqual(written === undefined ? [] : [written]);
-      const line = (text: string) =>
-        written === undefined && !/^\d+$/.test(text) ? (text === "" ? FIELD_EMPTY : NOT_A_NUMBER) : undefined;
-      expect([rig.screen._widthError, rig.screen._heightError]).toEqual([line(width), line(height)]);
+      expect([rig.screen._widthError, rig.screen._heightError]).toEqual(lines ?? [undefined, undefined]);
     },
   );
 
@@ -141,8 +142,9 @@ describe("Set dimensions", () => {
     { width: "1200", height: "900", written: "[1200,900]" },
     { width: " 1200 ", height: "900\t", written: "[1200,900]" },
     { width: "1200,5", height: "900.50", written: "[1200.5,900.5]" },
-    { width: "-5", height: "+007", written: "[-5,7]" },
-    { width: "1e3", height: "0", written: "[1000.0,0]" },
+    { width: "5", height: "+007", written: "[5,7]" },
+    { width: "1e3", height: "0,5", written: "[1000.0,0.5]" },
+    { width: "100000", height: "1e5", written: "[100000,100000.0]" },
   ])("sends $width and $height as numbers: $written", async ({ width, height, written }) => {
     const rig = await openScreen();
     setDimensions(rig.screen, width, height);
@@ -153,29 +155,51 @@ describe("Set dimensions", () => {
   });
 
   it.each([
-    { width: "", height: "", refused: [true, true] },
-    { width: "12a", height: "900", refused: [true, false] },
-    { width: "-5", height: "0x10", refused: [false, true] },
-    { width: "1,2]", height: "[3", refused: [true, true] },
-    { width: "é", height: "€", refused: [true, true] },
+    { width: "", height: "", lines: [FIELD_EMPTY, FIELD_EMPTY] },
+    { width: "12a", height: "900", lines: [NOT_A_NUMBER, undefined] },
+    { width: "5", height: "0x10", lines: [undefined, NOT_A_NUMBER] },
+    { width: "1,2]", height: "[3", lines: [NOT_A_NUMBER, NOT_A_NUMBER] },
+    { width: "é", height: "€", lines: [NOT_A_NUMBER, NOT_A_NUMBER] },
+    { width: "-1200", height: "800", lines: [NOT_A_NUMBER, undefined] },
+    { width: "0", height: "-0,0", lines: [NOT_A_NUMBER, NOT_A_NUMBER] },
+    { width: "1e308", height: "800", lines: [TOO_LARGE, undefined] },
+    { width: "1200", height: "100000,5", lines: [undefined, TOO_LARGE] },
+    { width: "Infinity", height: "1e400", lines: [NOT_A_NUMBER, NOT_A_NUMBER] },
   ])(
-    "refuses $width and $height: the line at each field that holds no number, nothing sent",
-    async ({ width, height, refused }) => {
+    "refuses $width and $height: the line at each field that holds no width in mm, nothing sent",
+    async ({ width, height, lines }) => {
       const rig = await openScreen();
       rig.redraws.mockClear();
       setDimensions(rig.screen, width, height);
       await settle();
       expect(writes(rig)).toEqual([]);
       expect(rig.log.lines).toEqual([]);
-      expect(rig.log.errors).toHaveLength(refused.filter(Boolean).length);
-      const line = (text: string) => (text === "" ? FIELD_EMPTY : NOT_A_NUMBER);
-      expect([rig.screen._widthError, rig.screen._heightError]).toEqual([
-        refused[0] ? line(width) : undefined,
-        refused[1] ? line(height) : undefined,
-      ]);
+      expect(rig.log.errors).toHaveLength(lines.filter((line) => line !== undefined).length);
+      expect([rig.screen._widthError, rig.screen._heightError]).toEqual(lines);
       expect(seen(rig.screen)).toEqual({ width, height, status: undefined, error: false });
     },
   );
+
+  it("a press that writes takes every field's line away; a fixed field loses its line at once", async () => {
+    const rig = await openScreen();
+    setDimensions(rig.screen, "", "-5");
+    expect([rig.screen._widthError, rig.screen._heightError]).toEqual([FIELD_EMPTY, NOT_A_NUMBER]);
+    // Still no width: the empty field's line stays, the number line goes with the edit.
+    rig.screen._setWidthText("ab");
+    rig.screen._setHeightText("-6");
+    expect([rig.screen._widthError, rig.screen._heightError]).toEqual([FIELD_EMPTY, undefined]);
+    rig.screen._setWidthText("1200");
+    expect(rig.screen._widthError).toBeUndefined();
+
+    setDimensions(rig.screen, "", "800");
+    expect([rig.screen._widthError, rig.screen._heightError]).toEqual([FIELD_EMPTY, undefined]);
+    rig.screen._widthController = "1200";
+    rig.screen._setDimensions();
+    expect([rig.screen._widthError, rig.screen._heightError]).toEqual([undefined, undefined]);
+    await settle();
+    expect(writes(rig)).toEqual(["[1200,800]"]);
+    expect(rig.screen._statusText).toBe("Okay");
+  });
 
   it("shows Please wait at once, then Okay once the plotter has taken the write", async () => {
     const rig = await openScreen();
@@ -246,21 +270,21 @@ describe("Set dimensions", () => {
 
   /*
    * Two presses whose writes are both held, then completed in either order. The plotter refuses the
-   * width -1. Every completion sets the lines, so the one that completes last decides, and a success
+   * width 13. Every completion sets the lines, so the one that completes last decides, and a success
    * after a failure leaves the red line beside "Okay".
    */
   it.each([
-    { first: "-1", second: "1", completes: "first, then second", status: "Okay", error: true },
-    { first: "-1", second: "1", completes: "second, then first", status: undefined, error: true },
-    { first: "1", second: "-1", completes: "first, then second", status: undefined, error: true },
-    { first: "1", second: "-1", completes: "second, then first", status: "Okay", error: true },
+    { first: "13", second: "1", completes: "first, then second", status: "Okay", error: true },
+    { first: "13", second: "1", completes: "second, then first", status: undefined, error: true },
+    { first: "1", second: "13", completes: "first, then second", status: undefined, error: true },
+    { first: "1", second: "13", completes: "second, then first", status: "Okay", error: true },
     { first: "1", second: "2", completes: "second, then first", status: "Okay", error: false },
-    { first: "-1", second: "-1", completes: "second, then first", status: undefined, error: true },
+    { first: "13", second: "13", completes: "second, then first", status: undefined, error: true },
   ])(
     "presses of $first and $second completing $completes leave status $status, red line $error",
     async ({ first, second, completes, status, error }) => {
       const rig = await openScreen();
-      rig.gatt.dimensionsCharacteristic.onWrite = (value) => !bytesToText(value).startsWith("[-1,");
+      rig.gatt.dimensionsCharacteristic.onWrite = (value) => !bytesToText(value).startsWith("[13,");
       const heldFirst = rig.gatt.dimensionsCharacteristic.faults.holdNext("write");
       const heldSecond = rig.gatt.dimensionsCharacteristic.faults.holdNext("write");
       setDimensions(rig.screen, first, "900");

@@ -4,7 +4,9 @@ import type { BoundPlotterLink } from "../../link/plotter-link";
 import {
   dimensionElementText,
   dimensionsText,
+  FormatError,
   readDimensionsReport,
+  readTypedReal,
   textToBytes,
   typedNumberText,
 } from "../../link/profile";
@@ -16,15 +18,53 @@ export const STATUS_OKAY = "Okay";
 /** The red line after a failed write; the error's own text goes only to the log. */
 export const ERROR_SETTING_DIMENSIONS = "Error setting dimensions";
 
-/** The line at a field a press refused: "Field can not be empty ..." when it is empty. */
-function emptyOrNotMillimetres(text: string): string {
-  return coordinateFieldError(text) ?? NOT_MILLIMETRES;
+/**
+ * No hanging-pen plotter spans more than this many millimetres (100 m): a larger figure is a slip of
+ * the finger ("1e308" for "1e3"), and the plotter would take it and plan its moves by it.
+ */
+export const LARGEST_DIMENSION_MM = 100_000;
+
+/** The line at a field whose number is larger than any drawing area. */
+export const DIMENSION_TOO_LARGE = `Enter at most ${LARGEST_DIMENSION_MM} mm`;
+
+/**
+ * The line a field gets for its text, or undefined when the text is a width or height the screen
+ * sends: a positive number of millimetres up to LARGEST_DIMENSION_MM. An empty field says "Field can
+ * not be empty ...", as on the homing screen; zero, a negative number and a text that is no number
+ * get the number line.
+ */
+export function dimensionFieldError(text: string): string | undefined {
+  const empty = coordinateFieldError(text);
+  if (empty !== undefined) return empty;
+  let value: number;
+  try {
+    value = readTypedReal(text);
+  } catch {
+    return NOT_MILLIMETRES;
+  }
+  if (!(value > 0)) return NOT_MILLIMETRES;
+  return value > LARGEST_DIMENSION_MM ? DIMENSION_TOO_LARGE : undefined;
+}
+
+/** A field's text as it goes into the dimensions text; throws for one the field's line refuses. */
+function dimensionText(text: string): string {
+  const refused = dimensionFieldError(text);
+  if (refused === undefined) return typedNumberText(text);
+  // A text that is no number says so in the reader's own words.
+  typedNumberText(text);
+  throw new FormatError(`"${text}" is no width or height: ${refused}`);
+}
+
+/** A field's line after an edit: gone once the text is one the screen sends, else as on every screen. */
+function afterDimensionEdit(text: string, message: string | undefined): string | undefined {
+  return dimensionFieldError(text) === undefined ? undefined : afterEdit(message);
 }
 
 /**
  * The setup screen's state: the two dimension fields, filled once from the plotter at opening, and
- * the outcome of the writes that "Set dimensions" starts. A typed text must be a number (a comma read
- * as the decimal point); which numbers it takes, the plotter alone decides by its write response.
+ * the outcome of the writes that "Set dimensions" starts. A typed text must be a positive number of
+ * millimetres (a comma read as the decimal point) no larger than any drawing area; within that, the
+ * plotter decides by its write response.
  */
 export class _SetupPageState extends PlotterScreenState {
   /** Text of the width field, mm, as the user sees and types it. */
@@ -60,7 +100,7 @@ export class _SetupPageState extends PlotterScreenState {
     this.#filled = true;
     this.setState(() => {
       this._widthController = text;
-      this._widthError = afterEdit(this._widthError);
+      this._widthError = afterDimensionEdit(text, this._widthError);
     });
   }
 
@@ -68,7 +108,7 @@ export class _SetupPageState extends PlotterScreenState {
     this.#filled = true;
     this.setState(() => {
       this._heightController = text;
-      this._heightError = afterEdit(this._heightError);
+      this._heightError = afterDimensionEdit(text, this._heightError);
     });
   }
 
@@ -96,24 +136,27 @@ export class _SetupPageState extends PlotterScreenState {
 
   /**
    * "Set dimensions": writes "[width,height]" from the two typed numbers, each in the number form it
-   * was typed in ("1200" as 1200, "1200,5" as 1200.5, "1e3" as 1000.0). A field that holds no number
-   * gets the number line, and nothing is written or changed otherwise. Every press starts its own
-   * write at once and every completion sets the lines, so the one that completes last decides. A
-   * success does not clear the red line of an earlier failure: only a press does. Without a bound
-   * dimensions characteristic nothing is written and "Please wait" stays; the log says why.
+   * was typed in ("1200" as 1200, "1200,5" as 1200.5, "1e3" as 1000.0). Each field must hold a
+   * positive number of millimetres up to LARGEST_DIMENSION_MM; a press puts the line at each field
+   * that does not, takes it from each that does, and writes nothing unless both do. Every press that
+   * writes starts its own write at once and every completion sets the lines, so the one that
+   * completes last decides. A success does not clear the red line of an earlier failure: only a press
+   * does. Without a bound dimensions characteristic nothing is written and "Please wait" stays; the
+   * log says why.
    */
   _setDimensions(): void {
-    const typed = readTypedPair([this._widthController, this._heightController], typedNumberText, (w, h) =>
+    const typed = readTypedPair([this._widthController, this._heightController], dimensionText, () =>
       this.setState(() => {
-        // An empty field, as on the homing screen, says so; it never goes out as an invented "[,]".
-        if (w) this._widthError = emptyOrNotMillimetres(this._widthController);
-        if (h) this._heightError = emptyOrNotMillimetres(this._heightController);
+        this._widthError = dimensionFieldError(this._widthController);
+        this._heightError = dimensionFieldError(this._heightController);
       }),
     );
     if (typed === undefined) return;
     const text = dimensionsText(...typed);
     log(`Set dimensions: ${text}`);
     this.setState(() => {
+      this._widthError = undefined;
+      this._heightError = undefined;
       this._hasError = false;
       this._statusText = STATUS_PLEASE_WAIT;
     });
