@@ -47,7 +47,7 @@ const ACCEPTED: Readonly<Record<string, readonly string[]>> = {
   ],
   "plot run, plotting": [`${TITLE}: Plot status`, `${BUTTON}: Pause`, `${BUTTON}: ${NOTIFY}`],
   "plot run, paused": [`${TITLE}: Plot status`, `${BUTTON}: Resume plot`, `${BUTTON}: ${NOTIFY}`],
-  "plot run, finished": [`${TITLE}: Plot status`],
+  "plot run, finished": [`${TITLE}: Plot status`, `${BUTTON}: Plot again`],
 };
 
 interface Finding {

@@ -152,8 +152,8 @@ describe("the whole road by keyboard alone", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => focused(page)).toBe("button Pause");
     await plotToEnd(page);
-    // "Pause" went with nothing in its place: the focus goes to the screen's title.
-    await expect.poll(() => focused(page)).toBe("h1 Plot status");
+    // "Pause" went, and the finished screen's first next step took its place and the focus.
+    await expect.poll(() => focused(page)).toBe("button Plot again");
     await run.getByRole("status").getByText("Plot finished", { exact: true }).waitFor();
 
     // Back on the screen below, the focus is where it was when that screen was covered.

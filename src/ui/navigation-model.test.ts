@@ -90,6 +90,23 @@ describe("NavigationModel", () => {
     expect(history.leftThePage).toBe(false);
   });
 
+  it("goes back to the root in one step from the top screen, and only from the top screen", () => {
+    const { history, model, names } = setUp();
+    model.push("a");
+    const below = model.top.id;
+    model.push("b");
+    model.requestPopToRoot(below);
+    history.settle();
+    expect(names()).toEqual(["root", "a", "b"]);
+
+    model.requestPopToRoot(model.top.id);
+    model.requestPopToRoot(model.top.id);
+    history.settle();
+    expect(names()).toEqual(["root"]);
+    expect(history.index).toBe(0);
+    expect(history.leftThePage).toBe(false);
+  });
+
   it("ignores a pop asked for by a screen that is covered", () => {
     const { history, model, names } = setUp();
     model.push("below");

@@ -97,6 +97,16 @@ export class NavigationModel<T> {
     this.#history.back();
   }
 
+  /**
+   * Asks to leave every screen above the root, from the screen `id` on top: one traversal back to
+   * the root's history entry, and the pops happen when the browser reports it.
+   */
+  requestPopToRoot(id: number): void {
+    if (this.#traversing || this.#entries.length < 2 || this.top.id !== id) return;
+    this.#traversing = true;
+    this.#history.go(1 - this.#entries.length);
+  }
+
   /** To be called with `event.state` of every `popstate` event. */
   handlePopState(state: unknown): void {
     this.#traversing = false;

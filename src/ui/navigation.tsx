@@ -13,6 +13,8 @@ export interface Navigator {
    * one road. Does nothing for the root, for a screen that is covered, or a second time.
    */
   pop(): void;
+  /** Leaves this screen and every one under it but the root, in one step back (as `pop` does one). */
+  popToRoot(): void;
   /** True for the root screen, which cannot be left. */
   readonly isRoot: boolean;
 }
@@ -116,6 +118,7 @@ export function NavigationStack({ root }: NavigationStackProps) {
           if (model.push(render()) && focused !== null) focusWhenCovered.set(covered, focused);
         },
         pop: () => model.requestPop(entry.id),
+        popToRoot: () => model.requestPopToRoot(entry.id),
         isRoot: entry.id === 0,
       };
       navigators.set(entry.id, navigator);

@@ -21,16 +21,18 @@ export const KEEP_SCREEN_ON_REFUSED = "This phone did not let the app keep the s
 
 /**
  * The companion's own controls, below everything the screen shows: the "Keep screen on" switch where
- * the phone can keep its screen on (with a line saying so when the phone refused), and, until the
+ * the phone can keep its screen on, while a plot can still run (with a line saying so when the phone
+ * refused), and, until the
  * plot ends, the button that asks to allow notifications, or the line that says they are blocked.
  */
 export function CompanionControls({ companion }: { companion: PlotCompanion }) {
   const askToNotify = companion.offersToNotify;
   const blocked = companion.notificationsBlocked;
-  if (!companion.canKeepScreenOn && !askToNotify && !blocked) return null;
+  const keepOn = companion.offersKeepScreenOn;
+  if (!keepOn && !askToNotify && !blocked) return null;
   return (
     <div class="plot-companion-controls">
-      {companion.canKeepScreenOn && (
+      {keepOn && (
         <label class="plot-companion-switch">
           <input
             type="checkbox"
@@ -42,7 +44,7 @@ export function CompanionControls({ companion }: { companion: PlotCompanion }) {
           <span>Keep screen on</span>
         </label>
       )}
-      {companion.keepScreenOnRefused && (
+      {keepOn && companion.keepScreenOnRefused && (
         <div class="plot-companion-refused" data-testid="keep-screen-on-refused">
           <TextLine tone="grey" live>
             {KEEP_SCREEN_ON_REFUSED}

@@ -228,7 +228,7 @@ describe("the time left", () => {
 });
 
 describe("a link that is lost mid-plot", () => {
-  it("lets the screen turn off and hides the time left; Reconnect keeps it on again and the estimate starts over", async () => {
+  it("lets the screen turn off and hides the time left; after Reconnect the next report keeps it on again and the estimate starts over", async () => {
     const rig = await openScreen();
     const { phone, report, companion } = rig;
     report(1, 0);
@@ -239,8 +239,14 @@ describe("a link that is lost mid-plot", () => {
     expect([phone.awake, companion._timeLeft]).toEqual([false, undefined]);
 
     await rig.reconnect();
+    // Nothing is known of the plot until the plotter says: the screen stays free to turn off.
+    expect(phone.awake).toBe(false);
+    expect(rig.screen._stateKnown).toBe(false);
+    expect(companion.offersKeepScreenOn).toBe(false);
+    report(1, 31, 1000);
     expect(phone.awake).toBe(true);
-    for (let s = 31; s <= 40; s += 1) report(1, s, 1000);
+    expect(companion.offersKeepScreenOn).toBe(true);
+    for (let s = 32; s <= 40; s += 1) report(1, s, 1000);
     // The screen follows the plot again; ten seconds watched are not enough for a new estimate.
     expect(rig.screen._progress).toBe(40);
     expect(companion._timeLeft).toBeUndefined();

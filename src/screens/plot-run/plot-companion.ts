@@ -53,6 +53,11 @@ export class PlotCompanion {
   #state: PlotState = PlotState.Idle;
   /** The plotter's link is lost: nothing is known of the plot meanwhile. */
   #linkLost = false;
+  /**
+   * The link is back but the plotter has not reported since: what it last said may be long over (it
+   * reports only changes), so the screen is not kept on and no end is told on that word.
+   */
+  #unheard = false;
   /** Whether this screen has seen the plot run (or started it) since the last end it was told of. */
   #sawRun = false;
   /** Whether this screen started the plot that runs: only then is its file the one being plotted. */
@@ -64,7 +69,7 @@ export class PlotCompanion {
   #closed = false;
 
   constructor(
-    private readonly fileName: string,
+    private readonly fileName: string | undefined,
     private readonly platform: CompanionPlatform,
     /** Asks the screen to draw itself again. */
     private readonly redraw: () => void,
@@ -76,9 +81,17 @@ export class PlotCompanion {
     });
   }
 
-  /** Whether the "Keep screen on" switch is offered: not where the phone cannot keep it on. */
+  /** Whether the phone can keep its screen on at all. */
   get canKeepScreenOn(): boolean {
     return this.platform.wakeLock !== undefined;
+  }
+
+  /**
+   * Whether the "Keep screen on" switch is offered: where the phone can keep it on, and only while a
+   * plot can still run (not once it has ended, nor while the plot state is not known).
+   */
+  get offersKeepScreenOn(): boolean {
+    return this.canKeepScreenOn && !isPlotEnd(this.#state) && !this.#linkLost && !this.#unheard;
   }
 
   /**
@@ -89,6 +102,7 @@ export class PlotCompanion {
   _onReport(report: PlotStateReport, opening: boolean): void {
     if (this.#closed) return;
     const previous = this.#state;
+    this.#unheard = false;
     this.#state = report.state;
     this.#estimator.report(report.state, report.progress, this.platform.now());
     const left = this.#estimator.estimateMs;
@@ -136,12 +150,15 @@ export class PlotCompanion {
   }
 
   /**
-   * The link is back: the screen stays on again while the plot is last known to run, and the
-   * estimate starts over from the next report, as the time unseen tells nothing of the rate.
+   * The link is back: nothing is known of the plot until the plotter's next report, which keeps the
+   * screen on again if the plot still runs (and tells its end if it has ended). The estimate starts
+   * over from that report, as the time unseen tells nothing of the rate.
    */
   _onLinkBack(): void {
     if (this.#closed) return;
     this.#linkLost = false;
+    this.#unheard = true;
+    this._timeLeft = undefined;
     this.#estimator = new TimeLeftEstimator();
     this.#keepAwake();
   }
@@ -183,7 +200,9 @@ export class PlotCompanion {
   }
 
   #keepAwake(): void {
-    this.platform.wakeLock?.set(this._keepScreenOn && !this.#linkLost && this.#state === PlotState.Plotting);
+    this.platform.wakeLock?.set(
+      this._keepScreenOn && !this.#linkLost && !this.#unheard && this.#state === PlotState.Plotting,
+    );
   }
 
   #announce(end: PlotEnd): void {

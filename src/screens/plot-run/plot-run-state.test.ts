@@ -170,10 +170,20 @@ describe("plot state notifications", () => {
       report: "[2,50.5]",
       state: PlotState.Paused,
       progress: 50.5,
-      elements: ["fileLine", "progress", "paused"],
+      elements: ["fileLine", "paused", "progress"],
     },
-    { report: "[3,100]", state: PlotState.Finished, progress: 100, elements: ["fileLine", "finished"] },
-    { report: "[4,17.5]", state: PlotState.Err, progress: 17.5, elements: ["fileLine", "plotError"] },
+    {
+      report: "[3,100]",
+      state: PlotState.Finished,
+      progress: 100,
+      elements: ["fileLine", "finished", "nextSteps"],
+    },
+    {
+      report: "[4,17.5]",
+      state: PlotState.Err,
+      progress: 17.5,
+      elements: ["fileLine", "plotError", "nextSteps"],
+    },
     { report: "[0,0]", state: PlotState.Idle, progress: 0, elements: ["fileLine", "positionBlock"] },
     {
       report: ' [ 1 , 1e1 , "more" ] ',
@@ -236,45 +246,83 @@ describe("plot state notifications", () => {
     expect(seen(rig.screen)).toMatchObject({ elements: ["fileLine", "positionBlock"], x: "250", y: "50.0" });
   });
 
-  it("keeps the status and error lines through every plot state", async () => {
+  it("keeps an offset's red line through a plot that was running already, below the plot's rows", async () => {
     const rig = await openScreen();
+    notifyState(rig, "[1,40]");
     rig.gatt.plotOffsetCharacteristic.onWrite = () => false;
-    setPosition(rig.screen, "1", "2");
+    void rig.screen._setPosition();
     await settle();
     notifyState(rig, "[1,42]");
-    expect(shownElements(rig.screen)).toEqual(["fileLine", "plotting", "error", "progress"]);
+    expect(shownElements(rig.screen)).toEqual(["fileLine", "plotting", "progress", "error"]);
     notifyState(rig, "[4,42]");
-    expect(shownElements(rig.screen)).toEqual(["fileLine", "error", "plotError"]);
+    expect(shownElements(rig.screen)).toEqual(["fileLine", "plotError", "nextSteps", "error"]);
     expect(rig.screen._errorText).toBe(`Error setting position: ${REFUSED}`);
   });
 
-  it("shows the status line between the state label and the progress", () => {
-    const view = { _plotState: PlotState.Plotting, _statusText: "Please wait", _errorText: "Error" };
-    expect(shownElements(view)).toEqual(["fileLine", "plotting", "status", "error", "progress"]);
+  it.each([
+    { case: "Set position okay", fail: false },
+    { case: "Error setting position", fail: true },
+  ])("takes the position buttons' $case away when a plot starts", async ({ fail }) => {
+    const rig = await openScreen();
+    if (fail) rig.gatt.plotOffsetCharacteristic.onWrite = () => false;
+    setPosition(rig.screen, "1", "2");
+    await settle();
+    expect(shownElements(rig.screen)).toContain(fail ? "error" : "status");
+    notifyState(rig, "[1,0]");
+    expect(seen(rig.screen)).toMatchObject({ status: undefined, error: undefined });
+    expect(shownElements(rig.screen)).toEqual(["fileLine", "plotting", "progress"]);
+  });
+
+  it("keeps each state's label and its button in one place, the lines after them", () => {
+    const view = {
+      _plotState: PlotState.Plotting,
+      _statusText: "Please wait",
+      _errorText: "Error",
+      _stateKnown: true,
+      fileName: "demo",
+    };
+    expect(shownElements(view)).toEqual(["fileLine", "plotting", "progress", "status", "error"]);
     expect(shownElements({ ...view, _plotState: PlotState.Paused })).toEqual([
       "fileLine",
+      "paused",
+      "progress",
       "status",
       "error",
-      "progress",
-      "paused",
+    ]);
+    expect(shownElements({ ...view, _plotState: PlotState.Finished })).toEqual([
+      "fileLine",
+      "finished",
+      "nextSteps",
+      "status",
+      "error",
     ]);
   });
 
   it.each([
     [PlotState.Idle, ["fileLine", "positionBlock", "status", "error"]],
-    [PlotState.Plotting, ["fileLine", "plotting", "status", "error", "progress"]],
-    [PlotState.Paused, ["fileLine", "status", "error", "progress", "paused"]],
-    [PlotState.Finished, ["fileLine", "status", "error", "finished"]],
-    [PlotState.Err, ["fileLine", "status", "error", "plotError"]],
+    [PlotState.Plotting, ["fileLine", "plotting", "progress", "status", "error"]],
+    [PlotState.Paused, ["fileLine", "paused", "progress", "status", "error"]],
+    [PlotState.Finished, ["fileLine", "finished", "nextSteps", "status", "error"]],
+    [PlotState.Err, ["fileLine", "plotError", "nextSteps", "status", "error"]],
   ] as const)(
     "in state %d keeps the status and error regions in their places while empty",
     (state, elements) => {
-      const empty = { _plotState: state, _statusText: undefined, _errorText: undefined };
-      const filled = { _plotState: state, _statusText: "Set position okay", _errorText: "Error" };
+      const view = { _plotState: state, _stateKnown: true, fileName: "demo" };
+      const empty = { ...view, _statusText: undefined, _errorText: undefined };
+      const filled = { ...view, _statusText: "Set position okay", _errorText: "Error" };
       expect(shownElementsWithLiveLines(empty)).toEqual(elements);
       expect(shownElementsWithLiveLines(filled)).toEqual(shownElements(filled));
     },
   );
+
+  it.each([
+    [PlotState.Idle, ["nextSteps"]],
+    [PlotState.Plotting, ["plotting", "progress"]],
+    [PlotState.Finished, ["finished", "nextSteps"]],
+  ] as const)("not knowing the file, names none and in state %d shows %j", (state, elements) => {
+    const view = { _plotState: state, _stateKnown: true, fileName: undefined };
+    expect(shownElements({ ...view, _statusText: undefined, _errorText: undefined })).toEqual(elements);
+  });
 
   it.each([
     [PlotState.Idle, 0, ""],
@@ -684,7 +732,7 @@ describe("Pause and Resume plot", () => {
     await press(rig.screen);
     expect(commands(rig)).toEqual([[byte]]);
     expect(seen(rig.screen)).toMatchObject({
-      elements: ["fileLine", "plotting", "error", "progress"],
+      elements: ["fileLine", "plotting", "progress", "error"],
       error: `Error sending command: ${REFUSED}`,
     });
     expect(rig.log.lines).toEqual([`Error sending command: ${REFUSED}`]);
@@ -693,6 +741,7 @@ describe("Pause and Resume plot", () => {
 
   it("puts the central's own text after the fixed text, and leaves the status line alone", async () => {
     const rig = await openScreen();
+    notifyState(rig, "[1,40]");
     setPosition(rig.screen, "1", "2");
     await settle();
     notifyState(rig, "[1,42]");
@@ -700,7 +749,7 @@ describe("Pause and Resume plot", () => {
     rig.gatt.commandCharacteristic.faults.failNext("write", new BleError("Device is not connected"));
     await rig.screen._pausePlot();
     expect(seen(rig.screen)).toMatchObject({
-      elements: ["fileLine", "plotting", "status", "error", "progress"],
+      elements: ["fileLine", "plotting", "progress", "status", "error"],
       status: "Set position okay",
       error: "Error sending command: Exception: Device is not connected",
     });
@@ -829,5 +878,49 @@ describe("closing", () => {
     await settle();
     expect(commands(rig)).toEqual([[0x41, 0x64, 0x65, 0x6d, 0x6f]]);
     expect(rig.log.lines).toEqual(["Trying to begin plot ..."]);
+  });
+});
+
+describe("after a lost link", () => {
+  it("does not know the plot state from Reconnect until the plotter's first report after it", async () => {
+    const rig = await openScreen();
+    notifyState(rig, "[1,13.9]");
+    await rig.dropLink();
+    // While the link is lost the screen shows what it last heard (the lost line says the rest).
+    expect(shownElements(rig.screen)).toEqual(["fileLine", "plotting", "progress"]);
+    // The client's value at discovery is no report of the plotter's: the state stays unknown.
+    rig.gatt.plotStateCharacteristic.discoveryValue = new TextEncoder().encode("[1,13.9]");
+    await rig.reconnect();
+    expect(rig.screen._stateKnown).toBe(false);
+    expect(shownElements(rig.screen)).toEqual(["fileLine", "unknownState"]);
+    notifyState(rig, "[2,60]");
+    expect(rig.screen._stateKnown).toBe(true);
+    expect(shownElements(rig.screen)).toEqual(["fileLine", "paused", "progress"]);
+  });
+});
+
+describe("after the end", () => {
+  it("Plot again starts the same file at the same place, writing nothing else", async () => {
+    const rig = await openScreen();
+    setPosition(rig.screen, "300", "200");
+    await settle();
+    await rig.screen._beginPlot();
+    notifyState(rig, "[1,0]");
+    notifyState(rig, "[3,100]");
+    expect(shownElements(rig.screen)).toEqual(["fileLine", "finished", "nextSteps"]);
+    await rig.screen._beginPlot();
+    expect(offsetWrites(rig)).toEqual(["[300.0,200.0]"]);
+    expect(commands(rig)).toEqual([
+      [0x41, 0x64, 0x65, 0x6d, 0x6f],
+      [0x41, 0x64, 0x65, 0x6d, 0x6f],
+    ]);
+  });
+
+  it("a screen that knows no file sends no BeginPlot", async () => {
+    const rig = await rigOnly();
+    const screen = new _PlotScreenState(rig.link, undefined);
+    await settle();
+    await screen._beginPlot();
+    expect(commands(rig)).toEqual([]);
   });
 });

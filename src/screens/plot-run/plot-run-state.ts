@@ -18,6 +18,7 @@ import {
 import { PlotterScreenState } from "../shared/plotter-screen-state";
 import { afterEdit, NOT_MILLIMETRES, readTypedPair } from "../shared/typed-millimetres";
 import { browserCompanionPlatform, type CompanionPlatform, PlotCompanion } from "./plot-companion";
+import { isPlotEnd } from "./plot-end-notice";
 
 export const STATUS_PLEASE_WAIT = "Please wait";
 export const STATUS_SET_POSITION_OKAY = "Set position okay";
@@ -29,33 +30,48 @@ export const ERROR_SENDING_COMMAND = "Error sending command: ";
 /** What the screen can show, each named once; {@link shownElements} gives them in screen order. */
 export type PlotScreenElement =
   | "fileLine"
+  | "unknownState"
   | "positionBlock"
   | "plotting"
-  | "status"
-  | "error"
-  | "progress"
   | "paused"
   | "plotError"
-  | "finished";
+  | "finished"
+  | "progress"
+  | "nextSteps"
+  | "status"
+  | "error";
 
 /** The fields that decide which elements show. */
-export type PlotScreenView = Pick<_PlotScreenState, "_plotState" | "_statusText" | "_errorText">;
+export type PlotScreenView = Pick<
+  _PlotScreenState,
+  "_plotState" | "_statusText" | "_errorText" | "_stateKnown" | "fileName"
+>;
 
 /**
- * The elements the screen shows, top to bottom. The status and error lines do not depend on the plot
- * state: whatever the last offset write said stays on screen while the plot runs.
+ * The elements the screen shows, top to bottom. Each plot state has its label in one place, with the
+ * one action it offers right under it ("Pause" and "Resume plot" stand where the other stood), and
+ * nothing above it changes from state to state; the progress, the next steps after the end, and the
+ * status and error lines follow below, so that what comes and goes never moves a button a person is
+ * about to tap again. A screen that does not know which file runs (opened on a plot another remote
+ * started) names none, and offers the next steps in place of the position block.
  */
 export function shownElements(view: PlotScreenView): PlotScreenElement[] {
   const state = view._plotState;
-  const elements: PlotScreenElement[] = ["fileLine"];
-  if (state === PlotState.Idle) elements.push("positionBlock");
-  if (state === PlotState.Plotting) elements.push("plotting");
+  const elements: PlotScreenElement[] = [];
+  if (view.fileName !== undefined) elements.push("fileLine");
+  if (!view._stateKnown) {
+    elements.push("unknownState");
+  } else {
+    if (state === PlotState.Idle) elements.push(view.fileName === undefined ? "nextSteps" : "positionBlock");
+    if (state === PlotState.Plotting) elements.push("plotting");
+    if (state === PlotState.Paused) elements.push("paused");
+    if (state === PlotState.Err) elements.push("plotError");
+    if (state === PlotState.Finished) elements.push("finished");
+    if (state === PlotState.Plotting || state === PlotState.Paused) elements.push("progress");
+    if (isPlotEnd(state)) elements.push("nextSteps");
+  }
   if (view._statusText !== undefined) elements.push("status");
   if (view._errorText !== undefined) elements.push("error");
-  if (state === PlotState.Plotting || state === PlotState.Paused) elements.push("progress");
-  if (state === PlotState.Paused) elements.push("paused");
-  if (state === PlotState.Err) elements.push("plotError");
-  if (state === PlotState.Finished) elements.push("finished");
   return elements;
 }
 
@@ -93,17 +109,18 @@ export function plotAnnouncement(state: PlotState, progress: number): string {
 }
 
 /**
- * The elements in screen order with the status and error lines always in their place (empty while
- * unset): a live region must be there before its text is, or what appears in it goes unheard.
+ * The elements in screen order with the status and error lines always in their places at the end
+ * (empty while unset): a live region must be there before its text is, or what appears in it goes
+ * unheard.
  */
 export function shownElementsWithLiveLines(view: PlotScreenView): PlotScreenElement[] {
-  const others: PlotScreenElement[] = shownElements(view).filter(
-    (element) => element !== "status" && element !== "error",
-  );
-  const before: readonly PlotScreenElement[] = ["fileLine", "positionBlock", "plotting"];
-  const at = others.findIndex((element) => !before.includes(element));
-  others.splice(at < 0 ? others.length : at, 0, "status", "error");
-  return others;
+  const others = shownElements(view).filter((element) => element !== "status" && element !== "error");
+  return [...others, "status", "error"];
+}
+
+/** Whether a plot runs (or stands paused) in this state. */
+function running(state: PlotState): boolean {
+  return state === PlotState.Plotting || state === PlotState.Paused;
 }
 
 /**
@@ -133,6 +150,12 @@ export class _PlotScreenState extends PlotterScreenState {
   _plotState: PlotState = PlotState.Idle;
   /** The progress last notified, percent. */
   _progress = 0.0;
+  /**
+   * Whether the plot state shown is the plotter's word: not from a reconnect until its first report
+   * after it, since the plotter reports only changes and whatever changed while the link was down
+   * went unheard.
+   */
+  _stateKnown = true;
   /** Keeps the phone awake while plotting, estimates the time left, tells of the end. */
   readonly _companion: PlotCompanion;
   /** Whether the opening offset read came through, so that the plot state is followed. */
@@ -145,8 +168,11 @@ export class _PlotScreenState extends PlotterScreenState {
 
   constructor(
     readonly link: BoundPlotterLink,
-    /** The plot file's name exactly as the file list gave it; it goes back byte for byte. */
-    readonly fileName: string,
+    /**
+     * The plot file's name exactly as the file list gave it; it goes back byte for byte. Undefined
+     * for a screen opened on a plot that this app did not start: it names no file then.
+     */
+    readonly fileName: string | undefined,
     platform: CompanionPlatform = browserCompanionPlatform(),
   ) {
     super();
@@ -161,7 +187,10 @@ export class _PlotScreenState extends PlotterScreenState {
         back: () => {
           this._stateSubscription?.();
           this._stateSubscription = undefined;
-          this.setState(() => this._companion._onLinkBack());
+          this.setState(() => {
+            this._stateKnown = false;
+            this._companion._onLinkBack();
+          });
           if (this.#offsetRead) void this._subscribeToStateUpdates();
           else void this._getPlotOffset();
         },
@@ -225,10 +254,15 @@ export class _PlotScreenState extends PlotterScreenState {
    * the screen keeps showing the last report it could read rather than half of a bad one.
    */
   _onPlotStateValue(value: Uint8Array, opening = false): void {
-    if (value.length === 0) return;
+    // After a reconnect, the value the new subscription starts with is what the client held at
+    // discovery, not a report of the plotter's: the state stays unknown until the plotter speaks.
+    if (value.length === 0 || (opening && !this._stateKnown)) return;
     const report = this.parsed(readPlotStateReport, value);
     if (report === undefined) return;
     this.setState(() => {
+      // A plot that starts makes the position buttons' last word old news.
+      if (this._stateKnown && !running(this._plotState) && running(report.state)) this.#clearPositionLines();
+      this._stateKnown = true;
       this._plotState = report.state;
       this._progress = report.progress;
       this._companion._onReport(report, opening);
@@ -338,9 +372,11 @@ export class _PlotScreenState extends PlotterScreenState {
    * only with the plotter's notification; a write that fails shows the red line.
    */
   #sendBeginPlot(): Promise<void> {
+    const fileName = this.fileName;
+    if (fileName === undefined) return Promise.resolve();
     return this.send(
       () => this.link.commandCharacteristic,
-      () => beginPlotMessage(this.fileName),
+      () => beginPlotMessage(fileName),
       {
         started: () => log("Trying to begin plot ..."),
         sent: () => {
@@ -379,6 +415,12 @@ export class _PlotScreenState extends PlotterScreenState {
       },
       failed: (error) => log(this.#commandFailed(error)),
     });
+  }
+
+  /** The grey line and an offset's red line: what the position buttons said last. */
+  #clearPositionLines(): void {
+    this._statusText = undefined;
+    if (this._errorText?.startsWith(ERROR_SETTING_POSITION)) this._errorText = undefined;
   }
 
   /** A new offset from the plotter, in the fields in real-number text: 100 shows as 100.0. */

@@ -32,18 +32,37 @@ const CONTROL_WIDTH = 240;
 /** "Start plot", "Pause" and "Resume plot" replace one another: the focus goes from one to the next. */
 const PLOT_SLOT = "plot";
 
+/** Shown in place of the state while it is not known since a reconnect. */
+export const STATE_NOT_KNOWN = "PLOT STATE NOT KNOWN";
+export const STATE_NOT_KNOWN_LINE = "The plotter has not reported since the link came back.";
+
+export interface PlotScreenProps {
+  plotter: BoundPlotterLink;
+  /** The file to plot, exactly as the file list gave it; none for a plot this app did not start. */
+  fileName: string | undefined;
+  /**
+   * "Choose another file": back to the selection screen under this one when there is one (its list
+   * and selection as they were); otherwise the caller opens one.
+   */
+  onChooseFile?: () => void;
+}
+
 /**
  * The plot run screen: places the plot, starts, pauses and resumes it, and follows its state. The
  * file name comes from the plotter and is shown only as text, whatever it holds.
  */
-export function PlotScreen({ plotter: link, fileName }: { plotter: BoundPlotterLink; fileName: string }) {
+export function PlotScreen({ plotter: link, fileName, onChooseFile }: PlotScreenProps) {
   const navigator = useNavigator();
   const state = useScreenState(() => new _PlotScreenState(link, fileName));
+  const steps: NextSteps = {
+    chooseFile: onChooseFile ?? navigator.pop,
+    done: navigator.popToRoot,
+  };
   return (
-    <Page title="Plot status" onBack={navigator.pop} centered>
+    <Page title="Plot status" onBack={navigator.pop}>
       <LinkIndicator plotter={link} />
       {shownElementsWithLiveLines(state).map((element) => (
-        <PlotScreenPart key={element} element={element} state={state} />
+        <PlotScreenPart key={element} element={element} state={state} steps={steps} />
       ))}
       <CompanionControls companion={state._companion} />
       <Announcer text={plotAnnouncement(state._plotState, state._progress)} />
@@ -51,14 +70,57 @@ export function PlotScreen({ plotter: link, fileName }: { plotter: BoundPlotterL
   );
 }
 
-function PlotScreenPart({ element, state }: { element: PlotScreenElement; state: _PlotScreenState }) {
+/** Where the finished screen's steps lead, other than "Plot again". */
+interface NextSteps {
+  chooseFile: () => void;
+  done: () => void;
+}
+
+function PlotScreenPart({
+  element,
+  state,
+  steps,
+}: {
+  element: PlotScreenElement;
+  state: _PlotScreenState;
+  steps: NextSteps;
+}) {
   switch (element) {
+    case "unknownState":
+      return (
+        <StateBlock name="unknown">
+          <TextLine tone="grey" size={STATE_LABEL_SIZE}>
+            {STATE_NOT_KNOWN}
+          </TextLine>
+          <TextLine tone="grey">{STATE_NOT_KNOWN_LINE}</TextLine>
+        </StateBlock>
+      );
+    case "nextSteps":
+      return (
+        <div class="plot-run-next" data-testid="plot-next-steps">
+          {state.fileName !== undefined && (
+            <FilledButton
+              label="Plot again"
+              width={CONTROL_WIDTH}
+              focusSlot={PLOT_SLOT}
+              onPress={() => void state._beginPlot()}
+            />
+          )}
+          <OutlinedButton
+            label="Choose another file"
+            width={CONTROL_WIDTH}
+            focusSlot={PLOT_SLOT}
+            onPress={steps.chooseFile}
+          />
+          <OutlinedButton label="Done" width={CONTROL_WIDTH} onPress={steps.done} />
+        </div>
+      );
     case "fileLine":
       return (
         <div class="plot-run-file" data-testid="plot-file-line">
           <TextLine>
             {"You have selected "}
-            <span class="plot-run-file-name">{state.fileName}</span>
+            <span class="plot-run-file-name">{state.fileName ?? ""}</span>
             {"."}
           </TextLine>
         </div>
