@@ -229,10 +229,12 @@ export function themeStylesheet(): string {
   ].join("");
 }
 
-/** The machine picture's colours, as a stylesheet for its root; the build serves it with the picture. */
+/** The machine picture's colours, as a stylesheet for its root and the map's; the build serves it with each. */
 export function machineStylesheet(): string {
+  // The map of the drawing area takes the same colours, so that with the simulated plotter the map and
+  // the picture tell the same things alike.
   const picture = (variables: Readonly<Record<string, string>>) =>
-    `.machine-picture{${declarations(variables)}}`;
+    `.machine-picture,.area-map{${declarations(variables)}}`;
   return [
     picture(machineVariables),
     `@media (prefers-color-scheme:dark){${picture(machineDarkVariables)}}`,

@@ -479,7 +479,12 @@ export class VirtualPlotter {
     });
     this.#plot.run();
     // Started after the plot's own tick, so a report at the same moment carries the progress of that tick.
-    this.#plotReports = setInterval(() => this.#notifyPlotState(), this.#plotReportMs);
+    // Each report comes with the position, as reports of the plot state carry no pen: a remote can draw
+    // the pen's path from them.
+    this.#plotReports = setInterval(() => {
+      this.#notifyPlotState();
+      if (this.#plotState === PlotState.Plotting) this.#publishPosition(true);
+    }, this.#plotReportMs);
     // The command is answered once the plot has started; the plot goes on beside the command queue.
     return SUCCESS;
   }

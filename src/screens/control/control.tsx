@@ -9,6 +9,7 @@ import { useNavigator } from "../../ui/navigation";
 import { Page } from "../../ui/page";
 import { useScreenState } from "../../ui/use-screen-state";
 import { _navigateToScreen, Screen } from "../main-menu/main-menu";
+import { AreaMap, useAreaSize, WithAreaMap } from "../shared/area-map/area-map";
 import { LinkIndicator } from "../shared/link-indicator";
 import {
   CONTROL_KEYS_HINT,
@@ -47,72 +48,81 @@ export function ControlPage({ plotter: link }: { plotter: BoundPlotterLink }) {
   return (
     <Page title="Quorvel - Manual control" pageTitle="Manual control" onBack={navigator.pop}>
       <div ref={keys} hidden />
-      <LinkIndicator plotter={link} />
-      {state._controlMode === ControlMode.Diagonal ? (
-        <DiagonalBlock state={state} />
-      ) : (
-        <XyBlock state={state} />
-      )}
-      <div class="control-choices">
-        {/* The group carries the same name for screen readers, and each choice its unit. */}
-        <span class="control-choices-label" aria-hidden="true">
-          Distance:{" "}
-        </span>
-        <ChoiceGroup label="Distance">
-          {MOVE_DISTANCES.map((distance) => _moveDistanceButton(state, distance))}
-          <span class="control-choices-unit" aria-hidden="true">
-            {" "}
-            mm
+      <WithAreaMap map={<ControlMap link={link} state={state} />}>
+        <LinkIndicator plotter={link} />
+        {state._controlMode === ControlMode.Diagonal ? (
+          <DiagonalBlock state={state} />
+        ) : (
+          <XyBlock state={state} />
+        )}
+        <div class="control-choices">
+          {/* The group carries the same name for screen readers, and each choice its unit. */}
+          <span class="control-choices-label" aria-hidden="true">
+            Distance:{" "}
           </span>
-        </ChoiceGroup>
-      </div>
-      <div class="control-choices">
-        <span class="control-choices-label" aria-hidden="true">
-          Control mode:{" "}
-        </span>
-        <ChoiceGroup label="Control mode" radio>
-          <ChoiceChip
-            label="Diagonal"
-            radio
-            focusSlot="mode"
-            selected={state._controlMode === ControlMode.Diagonal}
-            unselectedText="grey"
-            onPress={() => state._setControlMode(ControlMode.Diagonal)}
-          />
-          {state._isHomed && (
+          <ChoiceGroup label="Distance">
+            {MOVE_DISTANCES.map((distance) => _moveDistanceButton(state, distance))}
+            <span class="control-choices-unit" aria-hidden="true">
+              {" "}
+              mm
+            </span>
+          </ChoiceGroup>
+        </div>
+        <div class="control-choices">
+          <span class="control-choices-label" aria-hidden="true">
+            Control mode:{" "}
+          </span>
+          <ChoiceGroup label="Control mode" radio>
             <ChoiceChip
-              label="X-Y"
+              label="Diagonal"
               radio
               focusSlot="mode"
-              selected={state._controlMode === ControlMode.XY}
+              selected={state._controlMode === ControlMode.Diagonal}
               unselectedText="grey"
-              onPress={() => state._setControlMode(ControlMode.XY)}
+              onPress={() => state._setControlMode(ControlMode.Diagonal)}
             />
-          )}
-        </ChoiceGroup>
-      </div>
-      {!state._isHomed && (
-        <div class="control-choices" data-testid="control-xy-note">
-          <TextLine tone="grey">{XY_NEEDS_HOMING}</TextLine>
-          <OutlinedButton
-            label="Go to Homing"
-            onPress={() => _navigateToScreen(navigator, Screen.HomingScreen, link)}
-          />
+            {state._isHomed && (
+              <ChoiceChip
+                label="X-Y"
+                radio
+                focusSlot="mode"
+                selected={state._controlMode === ControlMode.XY}
+                unselectedText="grey"
+                onPress={() => state._setControlMode(ControlMode.XY)}
+              />
+            )}
+          </ChoiceGroup>
         </div>
-      )}
-      <div class="control-block">
-        <Heading>Pen control</Heading>
-        <Row>
-          {_movePenButton(state, mdiArrowUp, "Raise", CommandCode.PenRaise)}
-          {_movePenButton(state, mdiArrowDown, "Lower", CommandCode.PenLower)}
-        </Row>
-      </div>
-      <div data-testid="control-status">
-        <TextLine live>{state._statusText}</TextLine>
-      </div>
-      <p class="control-keys-hint">{CONTROL_KEYS_HINT}</p>
+        {!state._isHomed && (
+          <div class="control-choices" data-testid="control-xy-note">
+            <TextLine tone="grey">{XY_NEEDS_HOMING}</TextLine>
+            <OutlinedButton
+              label="Go to Homing"
+              onPress={() => _navigateToScreen(navigator, Screen.HomingScreen, link)}
+            />
+          </div>
+        )}
+        <div class="control-block">
+          <Heading>Pen control</Heading>
+          <Row>
+            {_movePenButton(state, mdiArrowUp, "Raise", CommandCode.PenRaise)}
+            {_movePenButton(state, mdiArrowDown, "Lower", CommandCode.PenLower)}
+          </Row>
+        </div>
+        <div data-testid="control-status">
+          <TextLine live>{state._statusText}</TextLine>
+        </div>
+        <p class="control-keys-hint">{CONTROL_KEYS_HINT}</p>
+      </WithAreaMap>
     </Page>
   );
+}
+
+/** The pen on the drawing area, moving with each report, while the plotter is homed. */
+function ControlMap({ link, state }: { link: BoundPlotterLink; state: _ControlPageState }) {
+  const area = useAreaSize(link);
+  const pen = state._isHomed ? { x: state._positionX, y: state._positionY } : undefined;
+  return <AreaMap area={area} pen={pen} />;
 }
 
 /** What a key does: exactly what its button does when pressed. */

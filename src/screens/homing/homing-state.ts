@@ -42,6 +42,8 @@ export class _HomingPageState extends PlotterScreenState {
    * says neither "Not homed" nor a position, only "—".
    */
   _positionKnown = false;
+  /** The position the last "Mark position" sent, for the map. */
+  _marked: { x: number; y: number } | undefined;
 
   constructor(readonly link: BoundPlotterLink) {
     super();
@@ -172,6 +174,7 @@ export class _HomingPageState extends PlotterScreenState {
         this._positionX = x;
         this._positionY = y;
         this._positionKnown = true;
+        this._marked = { x, y };
         this._statusText = STATUS_PLEASE_WAIT;
       }),
     );

@@ -10,6 +10,7 @@ import {
   textToBytes,
   typedNumberText,
 } from "../../link/profile";
+import { areaDimensionsWritten } from "../shared/area-map/area-dimensions";
 import { PlotterScreenState } from "../shared/plotter-screen-state";
 import { afterEdit, coordinateFieldError, NOT_MILLIMETRES, readTypedPair } from "../shared/typed-millimetres";
 
@@ -163,6 +164,7 @@ export class _SetupPageState extends PlotterScreenState {
     void this.send(() => this.link.dimensionsCharacteristic, textToBytes(text), {
       sent: () => {
         log("Dimensions set okay ...");
+        areaDimensionsWritten(this.link);
         this.setState(() => {
           this._statusText = STATUS_OKAY;
         });

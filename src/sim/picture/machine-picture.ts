@@ -1,3 +1,4 @@
+import { fitArea } from "../../lib/area-fit";
 import { PlotState } from "../../link/profile";
 import type { PlotterSnapshot, Point, VirtualPlotter } from "../plotter";
 import "virtual:machine-theme.css";
@@ -56,20 +57,14 @@ interface Layout {
   readonly originY: number;
 }
 
-function fitArea(stageWidth: number, stageHeight: number, areaWidth: number, areaHeight: number): Layout {
-  const scale = Math.max(
-    Math.min((stageWidth - 2 * MARGIN_PX) / areaWidth, (stageHeight - 2 * MARGIN_PX) / areaHeight),
-    1e-3,
-  );
+function layoutOf(stageWidth: number, stageHeight: number, areaWidth: number, areaHeight: number): Layout {
   return {
     stageWidth,
     stageHeight,
     areaWidth,
     areaHeight,
     pixelRatio: window.devicePixelRatio || 1,
-    scale,
-    originX: (stageWidth - areaWidth * scale) / 2,
-    originY: (stageHeight - areaHeight * scale) / 2,
+    ...fitArea(stageWidth, stageHeight, areaWidth, areaHeight, MARGIN_PX),
   };
 }
 
@@ -338,7 +333,7 @@ export function mountMachinePicture(container: HTMLElement, plotter: VirtualPlot
       layout.areaHeight !== s.height ||
       layout.pixelRatio !== ratio
     ) {
-      layout = fitArea(width, height, s.width, s.height);
+      layout = layoutOf(width, height, s.width, s.height);
       paintPaper(layout);
     }
     inkSinceLastFrame(layout);

@@ -1,0 +1,238 @@
+import type { ComponentChild, ComponentChildren } from "preact";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { type AreaFit, fitArea } from "../../../lib/area-fit";
+import type { BoundPlotterLink } from "../../../link/plotter-link";
+import { type AreaSize, followAreaSize } from "./area-dimensions";
+import { type MapContent, mapText } from "./map-text";
+import type { MapPoint, Trail } from "./trail";
+import "virtual:machine-theme.css";
+import "./area-map.css";
+
+export interface AreaMapProps extends MapContent {
+  /** The pen's path so far, drawn faintly under the markers. */
+  trail?: Trail | undefined;
+  /** A tap or drag on the map gives the point under it here, to the whole mm, inside the area. */
+  onPlace?: ((point: MapPoint) => void) | undefined;
+  /** Said under the map when it takes taps. */
+  placeHint?: string | undefined;
+  /** The words are not announced as they change (a plot moves the pen all the time). */
+  quiet?: boolean | undefined;
+}
+
+/**
+ * A map of the drawing area, to scale: the area, the pen while the plotter is homed, and the marked
+ * position, the plot's top-left corner and the pen's trail where the screen gives them. It is one image
+ * with its words beside it (announced politely as they change); with `onPlace` the whole map is the
+ * target of a tap. It takes no keyboard focus: the screen's fields and buttons do all it does.
+ */
+export function AreaMap(props: AreaMapProps) {
+  const stage = useRef<HTMLDivElement>(null);
+  const drawing = useRef<MapDrawing | undefined>(undefined);
+  const latest = useRef(props);
+  latest.current = props;
+  const captionId = useId();
+  useLayoutEffect(() => {
+    const element = stage.current;
+    if (!element) return;
+    const map = new MapDrawing(element, () => latest.current);
+    drawing.current = map;
+    return () => map.stop();
+  }, []);
+  // However often the screen redraws, the map is drawn once in the next frame.
+  useLayoutEffect(() => drawing.current?.schedule());
+  const place = props.onPlace;
+  const onPointer = (event: PointerEvent) => {
+    if (!place || (event.type === "pointermove" && event.buttons === 0)) return;
+    if (event.type === "pointerdown") stage.current?.setPointerCapture?.(event.pointerId);
+    const point = drawing.current?.pointAt(event.clientX, event.clientY);
+    if (point) place(point);
+  };
+  return (
+    <figure class="area-map" data-testid="area-map">
+      <div
+        class={place ? "area-map-stage area-map-stage--placing" : "area-map-stage"}
+        ref={stage}
+        role="img"
+        aria-labelledby={captionId}
+        onPointerDown={onPointer}
+        onPointerMove={onPointer}
+      />
+      <figcaption id={captionId} class="area-map-text" aria-live={props.quiet ? "off" : "polite"}>
+        {mapText(props)}
+      </figcaption>
+      {place && props.placeHint && <p class="area-map-hint">{props.placeHint}</p>}
+    </figure>
+  );
+}
+
+/**
+ * A screen's controls with its map: below them on a phone held upright, beside them on a tablet or a
+ * phone on its side.
+ */
+export function WithAreaMap({ map, children }: { map: ComponentChild; children?: ComponentChildren }) {
+  return (
+    <div class="area-map-layout">
+      <div class="area-map-controls">{children}</div>
+      <section class="area-map-side" aria-label="Map of the drawing area">
+        {map}
+      </section>
+    </div>
+  );
+}
+
+/** The drawing area's size for a screen's map, read once per connection (see area-dimensions.ts). */
+export function useAreaSize(link: BoundPlotterLink): AreaSize | undefined {
+  const [size, setSize] = useState<AreaSize | undefined>(undefined);
+  useEffect(() => followAreaSize(link, setSize), [link]);
+  return size;
+}
+
+const SVG = "http://www.w3.org/2000/svg";
+/** Room around the area in CSS pixels, so that a marker on its edge shows whole. */
+const MARGIN_PX = 12;
+const GRID_MM = 100;
+
+function svg<K extends keyof SVGElementTagNameMap>(
+  name: K,
+  attributes: Record<string, string | number> = {},
+  ...children: SVGElement[]
+): SVGElementTagNameMap[K] {
+  const element = document.createElementNS(SVG, name);
+  for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, String(value));
+  element.append(...children);
+  return element;
+}
+
+function set(element: Element, attributes: Record<string, string | number>): void {
+  for (const [key, value] of Object.entries(attributes)) {
+    const text = String(value);
+    if (element.getAttribute(key) !== text) element.setAttribute(key, text);
+  }
+}
+
+/**
+ * The map's drawing: an SVG in the area's own mm, its markers drawn in pixels inside groups scaled back
+ * by the fit, so that they keep their size at every scale. Changes are gathered and drawn at most once
+ * per animation frame; a change of size draws again, and a map out of sight draws nothing.
+ */
+class MapDrawing {
+  readonly #root: SVGSVGElement;
+  readonly #area = svg("rect", { class: "area-map-area", "data-part": "area", x: 0, y: 0 });
+  readonly #grid = svg("path", { class: "area-map-grid" });
+  readonly #trail = svg("polyline", { class: "area-map-trail", "data-part": "trail" });
+  readonly #plot = svg(
+    "g",
+    { class: "area-map-plot", "data-part": "plot" },
+    svg("path", { d: "M0 18V0H18" }),
+    svg("circle", { r: 3 }),
+  );
+  readonly #marked = svg(
+    "g",
+    { class: "area-map-marked", "data-part": "marked" },
+    svg("path", { d: "M0-9L9 0L0 9L-9 0Z" }),
+  );
+  readonly #pen = svg(
+    "g",
+    { class: "area-map-pen", "data-part": "pen" },
+    svg("circle", { r: 7 }),
+    svg("path", { d: "M-13 0h8M5 0h8M0-13v8M0 5v8" }),
+  );
+  readonly #observer: ResizeObserver;
+  #frame = 0;
+  #fit: AreaFit | undefined;
+  #gridFor = "";
+  #trailVersion = -1;
+
+  constructor(
+    readonly stage: HTMLElement,
+    readonly content: () => AreaMapProps,
+  ) {
+    this.#root = svg(
+      "svg",
+      { class: "area-map-svg", "aria-hidden": "true", focusable: "false" },
+      this.#area,
+      this.#grid,
+      this.#trail,
+      this.#plot,
+      this.#marked,
+      this.#pen,
+    );
+    stage.append(this.#root);
+    this.#observer = new ResizeObserver(() => this.schedule());
+    this.#observer.observe(stage);
+  }
+
+  schedule(): void {
+    if (this.#frame === 0) this.#frame = requestAnimationFrame(() => this.#draw());
+  }
+
+  stop(): void {
+    cancelAnimationFrame(this.#frame);
+    this.#frame = 0;
+    this.#observer.disconnect();
+    this.#root.remove();
+  }
+
+  /** The area's point under a pointer, clamped to the area and rounded to the mm. */
+  pointAt(clientX: number, clientY: number): MapPoint | undefined {
+    const { area } = this.content();
+    const fit = this.#fit;
+    if (!area || !fit) return undefined;
+    const box = this.stage.getBoundingClientRect();
+    const clamp = (value: number, max: number) => Math.min(Math.max(value, 0), max);
+    const x = (clientX - box.left - fit.originX) / fit.scale;
+    const y = (clientY - box.top - fit.originY) / fit.scale;
+    return { x: Math.round(clamp(x, area.width)) + 0, y: Math.round(clamp(y, area.height)) + 0 };
+  }
+
+  #draw(): void {
+    this.#frame = 0;
+    const { area, pen, marked, plot, trail } = this.content();
+    const width = this.stage.clientWidth;
+    const height = this.stage.clientHeight;
+    if (width === 0 || height === 0 || !area) {
+      set(this.#root, { visibility: "hidden" });
+      this.#fit = undefined;
+      return;
+    }
+    const fit = fitArea(width, height, area.width, area.height, MARGIN_PX);
+    this.#fit = fit;
+    const k = 1 / fit.scale;
+    set(this.#root, {
+      visibility: "visible",
+      width,
+      height,
+      viewBox: `${-fit.originX * k} ${-fit.originY * k} ${width * k} ${height * k}`,
+    });
+    set(this.#area, { width: area.width, height: area.height });
+    const gridFor = `${area.width}x${area.height}`;
+    if (this.#gridFor !== gridFor) {
+      this.#gridFor = gridFor;
+      let d = "";
+      for (let x = GRID_MM; x < area.width; x += GRID_MM) d += `M${x} 0V${area.height}`;
+      for (let y = GRID_MM; y < area.height; y += GRID_MM) d += `M0 ${y}H${area.width}`;
+      set(this.#grid, { d });
+    }
+    const version = trail && trail.length > 1 ? trail.version : -1;
+    if (version !== this.#trailVersion) {
+      this.#trailVersion = version;
+      set(this.#trail, { points: trail && version >= 0 ? trail.pointsText() : "" });
+    }
+    this.#place(this.#pen, pen, k);
+    this.#place(this.#marked, marked, k);
+    this.#place(this.#plot, plot, k);
+  }
+
+  #place(marker: SVGGElement, point: MapPoint | undefined, k: number): void {
+    if (!point) {
+      set(marker, { visibility: "hidden", "data-x": "", "data-y": "" });
+      return;
+    }
+    set(marker, {
+      visibility: "visible",
+      transform: `translate(${point.x} ${point.y}) scale(${k})`,
+      "data-x": point.x.toFixed(1),
+      "data-y": point.y.toFixed(1),
+    });
+  }
+}
