@@ -1,0 +1,150 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { back, home, openFromMenu, toMenu, topScreen } from "./app";
+import { axeViolations } from "./axe";
+import { openApp, type Session } from "./harness";
+
+/** Where a marker of the visible screen's map stands, in mm; null while it is not shown. */
+function marker(page: Page, part: "pen" | "marked" | "plot") {
+  return topScreen(page)
+    .locator(`.area-map [data-part=${part}]`)
+    .evaluate((g) =>
+      g.getAttribute("visibility") === "visible"
+        ? { x: Number(g.getAttribute("data-x")), y: Number(g.getAttribute("data-y")) }
+        : null,
+    );
+}
+
+/** The visible screen's map as a person perceives it: an image with its words. */
+function mapImage(page: Page) {
+  return topScreen(page).getByRole("img", { name: /^Drawing area/ });
+}
+
+/** Where the simulated plotter believes its pen is, which its own picture shows too. */
+function belief(page: Page) {
+  return page.evaluate(() => window.quorvelSim?.plotter.snapshot.belief ?? null);
+}
+
+describe("the map of the drawing area on Homing and Manual control", () => {
+  let session: Session;
+
+  afterEach(async () => {
+    await session?.close();
+  });
+
+  it("on Homing shows no pen while not homed, then the pen and the marked position", async () => {
+    session = await openApp("?ble=sim");
+    const { page } = session;
+    await toMenu(page);
+    await openFromMenu(page, "Homing", "Homing");
+    const screen = topScreen(page);
+    await expect.poll(() => mapImage(page).getAttribute("aria-labelledby")).toBeTruthy();
+    await expect
+      .poll(() => screen.locator(".area-map-text").textContent())
+      .toBe("Drawing area 1200.0 × 900.0 mm; pen position not known.");
+    expect(await marker(page, "pen")).toBeNull();
+    await expect.poll(() => screen.locator(".area-map [data-part=area]").getAttribute("width")).toBe("1200");
+
+    await screen.getByRole("textbox", { name: "X position" }).fill("600");
+    await screen.getByRole("textbox", { name: "Y position" }).fill("450");
+    await screen.getByRole("button", { name: "Mark position" }).click();
+    await screen.getByText("Okay", { exact: true }).waitFor();
+    await expect.poll(() => marker(page, "marked")).toEqual({ x: 600, y: 450 });
+    // The plotter reports where it now believes the pen is: the same point as its own picture.
+    await expect.poll(() => marker(page, "pen")).toEqual({ x: 600, y: 450 });
+    expect(await belief(page)).toEqual({ x: 600, y: 450 });
+    await expect
+      .poll(() => screen.locator(".area-map-text").textContent())
+      .toBe("Drawing area 1200.0 × 900.0 mm; pen at 600.0, 450.0 mm; marked position 600.0, 450.0 mm.");
+  });
+
+  it("on Manual control moves the pen with each jog, where the plotter's picture has it", async () => {
+    session = await openApp("?ble=sim", { viewport: { width: 1280, height: 800 } });
+    const { page } = session;
+    await toMenu(page);
+    await home(page, "600", "450");
+    await openFromMenu(page, "Manual control", "Quorvel - Manual control");
+    const screen = topScreen(page);
+    const xy = screen.getByRole("radio", { name: "X-Y", exact: true });
+    await xy.click();
+    await expect.poll(() => marker(page, "pen")).toEqual({ x: 600, y: 450 });
+    await screen.getByRole("button", { name: "Up", exact: true }).click();
+    await expect.poll(() => marker(page, "pen")).toEqual({ x: 600, y: 400 });
+    await screen.getByRole("button", { name: "Right", exact: true }).click();
+    await expect.poll(() => marker(page, "pen")).toEqual({ x: 650, y: 400 });
+    expect(await belief(page)).toEqual({ x: 650, y: 400 });
+    // The picture's belief marker and the map's pen stand at the same point of the same area.
+    const picture = await page.locator(".machine-parts [data-part=belief]").getAttribute("transform");
+    expect(picture).toMatch(/^translate\(650 400\)/);
+    await expect.poll(() => page.locator("[data-part=area].machine-area").getAttribute("width")).toBe("1200");
+  });
+
+  it("stands beside the controls on a phone on its side", async () => {
+    session = await openApp("?ble=sim", { viewport: { width: 844, height: 390 } });
+    const { page } = session;
+    await toMenu(page);
+    await openFromMenu(page, "Manual control", "Quorvel - Manual control");
+    const screen = topScreen(page);
+    await expect.poll(() => screen.locator(".area-map [data-part=area]").getAttribute("width")).toBe("1200");
+    const map = await screen.locator(".area-map").boundingBox();
+    const lower = await screen.getByRole("button", { name: "Lower" }).boundingBox();
+    expect(map && lower && map.x > lower.x + lower.width).toBe(true);
+  });
+
+  it("on Manual control shows no pen while the plotter is not homed", async () => {
+    session = await openApp("?ble=sim");
+    const { page } = session;
+    await toMenu(page);
+    await openFromMenu(page, "Manual control", "Quorvel - Manual control");
+    const screen = topScreen(page);
+    await screen.getByText("X-Y moves need a homed plotter").waitFor();
+    await expect.poll(() => screen.locator(".area-map [data-part=area]").getAttribute("width")).toBe("1200");
+    await expect
+      .poll(() => screen.locator(".area-map-text").textContent())
+      .toBe("Drawing area 1200.0 × 900.0 mm; pen position not known.");
+    expect(await marker(page, "pen")).toBeNull();
+    // On a phone held upright the map comes after the controls.
+    const map = await screen.locator(".area-map").boundingBox();
+    const lower = await screen.getByRole("button", { name: "Lower" }).boundingBox();
+    expect(map && lower && map.y > lower.y + lower.height).toBe(true);
+    await back(page, "Quorvel");
+  });
+
+  it.each([
+    { scheme: "dark" as const, contrast: "no-preference" as const, paper: "rgb(46, 46, 46)" },
+    { scheme: "light" as const, contrast: "more" as const, paper: "rgb(255, 255, 255)" },
+    { scheme: "dark" as const, contrast: "more" as const, paper: "rgb(46, 46, 46)" },
+  ])(
+    "in $scheme with $contrast contrast takes the theme's colours, and axe finds nothing",
+    async ({ scheme, contrast, paper }) => {
+      session = await openApp("?ble=sim");
+      const { page } = session;
+      await page.emulateMedia({ colorScheme: scheme, contrast });
+      await toMenu(page);
+      await home(page, "600", "450");
+      await openFromMenu(page, "Homing", "Homing");
+      await expect.poll(() => marker(page, "pen")).toEqual({ x: 600, y: 450 });
+      const colours = await topScreen(page)
+        .locator(".area-map")
+        .evaluate((map) => {
+          const style = (selector: string) => getComputedStyle(map.querySelector(selector) as Element);
+          return {
+            paper: style("[data-part=area]").fill,
+            outline: style("[data-part=area]").stroke,
+            pen: style("[data-part=pen] circle").stroke,
+            text: getComputedStyle(document.body).color,
+            ink: getComputedStyle(map).getPropertyValue("--ink").trim(),
+          };
+        });
+      expect(colours.paper).toBe(paper);
+      if (contrast === "more") {
+        // More contrast: the area's edge in the page's ink, the pen in the text's colour.
+        expect(colours.pen).toBe(colours.text);
+        expect(colours.outline).not.toBe(colours.paper);
+      } else {
+        expect(colours.pen).toBe("rgb(255, 183, 77)");
+      }
+      expect(await axeViolations(page)).toEqual([]);
+    },
+  );
+});
