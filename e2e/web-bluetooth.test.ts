@@ -16,7 +16,12 @@ import { openApp, type Session } from "./harness";
 import { type EmulatedPlotter, emulatePlotter, textBytes, WEB_BLUETOOTH_ARGS } from "./web-emulation";
 import { openOnStandIn, standIn } from "./web-standin";
 
-const { commandCharacteristic, commandResultCharacteristic, positionCharacteristic } = CHARACTERISTIC_UUIDS;
+const {
+  commandCharacteristic,
+  commandResultCharacteristic,
+  dimensionsCharacteristic,
+  positionCharacteristic,
+} = CHARACTERISTIC_UUIDS;
 
 async function indicatorShows(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
@@ -262,6 +267,8 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
   it("connects again after a dropped link, Disconnect and Scan, with new characteristics and notifications on again", async () => {
     const { page } = session;
     plotter.values.set(positionCharacteristic, textBytes("[1,600.0,450.0]"));
+    // Manual control's map reads the drawing area.
+    plotter.values.set(dimensionsCharacteristic, textBytes("[1000,800]"));
     await connected(page);
     // The plot file screen reads the position on this first link.
     await openFromMenu(page, "Plot file", "Plot file");
@@ -401,6 +408,13 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
   it("sends 20 quick presses of Up as 20 writes in order, none refused as overlapping", async () => {
     const { page } = session;
     await connectedOnStandIn(page);
+    // Manual control's map reads the drawing area.
+    await page.evaluate(
+      ([uuid, bytes]) => {
+        if (window.webStandIn) window.webStandIn.values[uuid] = bytes;
+      },
+      [dimensionsCharacteristic, textBytes("[1000,800]")] as const,
+    );
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     const screen = topScreen(page);
     const distances = [3, 10, 50, 100, 200];
