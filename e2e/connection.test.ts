@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { menuAtNextCheck, toMenu } from "./app";
+import { toMenu } from "./app";
 import { openApp, type Session } from "./harness";
 
 const PLOTTER_SERVICE = "55aff096-1325-4863-ae6a-7383f5806cd7";
@@ -30,13 +30,26 @@ describe("connection screen on the simulated plotter", () => {
     await page.getByRole("button", { name: "See machine" }).waitFor();
   });
 
-  it("scans, connects, and shows the connected form at the next periodic check", async () => {
+  it("scans and connects: from the connect on, the setting-up form and the menu, never Scan", async () => {
     const { page } = session;
     const indicator = page.getByTestId("connection-indicator");
     // The app's first lines, at once: the adapter is on, and the check it starts then finds nothing.
     await expect
       .poll(() => session.consoleLines.slice(0, 2))
       .toEqual(["Bluetooth is ON", "No connected devices ..."]);
+    // Every change of the screen is looked at from inside the page: whether Scan was ever offered
+    // while a connect was under way or after it had succeeded.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Reflect.set(window, "quorvelScanBeside", seen);
+      new MutationObserver(() => {
+        const state = document
+          .querySelector("[data-testid=connection-indicator]")
+          ?.getAttribute("data-state");
+        const scan = [...document.querySelectorAll("button")].some((b) => b.textContent?.trim() === "Scan");
+        if (scan && (state === "connecting" || state === "connected")) seen.push(state);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
     await page.getByRole("button", { name: "Scan" }).click();
 
     await page.waitForFunction(
@@ -46,8 +59,10 @@ describe("connection screen on the simulated plotter", () => {
       .poll(() => indicator.locator("p").evaluate((el) => getComputedStyle(el).color))
       .toBe("rgb(129, 199, 132)");
 
-    await menuAtNextCheck(page);
-    await expect.poll(() => page.getByRole("button", { name: "Scan" }).count()).toBe(0);
+    // Without the clock moved on to the next periodic check.
+    await page.getByRole("navigation", { name: "Main menu" }).waitFor();
+    await page.getByRole("button", { name: "Disconnect" }).waitFor();
+    await expect(page.evaluate(() => Reflect.get(window, "quorvelScanBeside"))).resolves.toEqual([]);
     await expect.poll(() => session.consoleLines).toContain("MTU is 247 ...");
 
     const lines = session.consoleLines;

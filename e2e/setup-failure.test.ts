@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PLOTTER_SERVICE_UUID } from "../src/link/profile";
-import { connect, nextCheck } from "./app";
+import { connect } from "./app";
 import { openApp, type Session } from "./harness";
 
 function setupError(page: Page) {
@@ -32,8 +32,8 @@ describe("a plotter that cannot be set up, on the simulated plotter", () => {
   it("a failed discovery: one red line, back to Scan; a second Scan connects and clears it", async () => {
     const { page } = session;
     await page.evaluate(() => window.quorvelSim?.central.faults.failNext("discovery"));
+    // Set up from the moment the connect succeeds: no periodic check is waited for.
     await page.getByRole("button", { name: "Scan" }).click();
-    await nextCheck(page);
     await backAtScan(page, "Could not set up the plotter: Exception: discovery failed");
     expect(session.consoleLines).toContain("Exception: discovery failed");
 
@@ -51,12 +51,12 @@ describe("a plotter that cannot be set up, on the simulated plotter", () => {
       services.splice(at, 1);
     });
     await page.getByRole("button", { name: "Scan" }).click();
-    await nextCheck(page);
-    await backAtScan(
-      page,
-      `Could not set up the plotter: MissingServiceError: the device offers no service ${PLOTTER_SERVICE_UUID}`,
-    );
+    // In words on screen; the log keeps the detail.
+    await backAtScan(page, "Could not set up the plotter: The device does not offer the plotter's service");
     expect(session.consoleLines).toContain("Found 1 services ...");
+    expect(session.consoleLines).toContain(
+      `Could not set up the plotter: MissingServiceError: The device does not offer the plotter's service (no service ${PLOTTER_SERVICE_UUID})`,
+    );
     expect(session.pageErrors).toEqual([]);
   });
 });

@@ -115,6 +115,12 @@ export class BleError extends Error {
   override name = "Exception";
 }
 
+/**
+ * A scan refused for a reason the central's own notice on the connection screen already tells (a
+ * fresh press needed, a browser without Web Bluetooth): the flow shows no red line of its own for it.
+ */
+export class CentralNoticeError extends BleError {}
+
 /** The text a screen or log line shows for a failure: "Exception: ..." for BLE errors. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);

@@ -86,8 +86,9 @@ const rows: Row[] = [
       await elapse(3000);
       return undefined;
     },
+    // The Disconnect was asked for: no red line, though the setup it cut short failed.
     state: "DISCONNECTED, Scan",
-    shown: "Could not set up the plotter: Exception: Connection cancelled",
+    shown: "",
     log: ["Bluetooth is ON", "Already connected ...", "error: Exception: Connection cancelled"],
   },
   {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SETUP_FAILED } from "../link/connection-table";
 import { captureLog } from "../link/log";
-import { SETUP_FAILED } from "../link/plotter-setup";
 import { CHARACTERISTIC_UUIDS, CommandCode, PLOTTER_SERVICE_UUID } from "../link/profile";
 import { _ControlPageState, MOVE_DISTANCES } from "../screens/control/control-state";
 import { _InfoPageState } from "../screens/info/info-state";
@@ -133,7 +133,7 @@ describe("native central: the connection flow", () => {
       expect(client.calls.filter((call) => call.startsWith("connect "))).toHaveLength(connects ? 1 : 0);
       log.lines.length = 0;
 
-      // The scan ends at its limit; the next periodic check adopts the plotter.
+      // The scan ends at its limit; a plotter connected by then is set up at once.
       await elapse(4000);
       expect(client.calls.filter((call) => call === "stopLEScan")).toHaveLength(1);
       expect(flow._connected).toBe(connects);

@@ -15,7 +15,7 @@ import type {
   ConnectOptions,
   ScanResult,
 } from "./central";
-import { BleError, canonicalUuid } from "./central";
+import { BleError, CentralNoticeError, canonicalUuid } from "./central";
 import { call, NativeCharacteristic, NativeDevice } from "./native-device";
 
 export { DISCONNECTED, NOT_CONNECTED, STALE_CHARACTERISTIC } from "./backbone";
@@ -416,8 +416,10 @@ export class NativeBleCentral implements BleCentral {
       },
       (error: unknown) => {
         this.#ready = undefined;
-        const failure = toBleError(error);
-        const refused = isRefusal(failure);
+        const platformFailure = toBleError(error);
+        const refused = isRefusal(platformFailure);
+        // The permission notice tells a refusal on the connection screen.
+        const failure = refused ? new CentralNoticeError(platformFailure.message) : platformFailure;
         if (refused) this.#refusal = failure;
         this.#setAdapter(refused ? "unauthorized" : "unavailable");
         throw failure;

@@ -8,7 +8,7 @@ import type {
   ConnectionState,
   ScanResult,
 } from "./central";
-import { BleError } from "./central";
+import { BleError, CentralNoticeError } from "./central";
 
 /**
  * The central of a browser that cannot do BLE: the adapter reads unavailable and every request fails
@@ -29,7 +29,7 @@ export class UnavailableCentral implements BleCentral {
     return [];
   }
   async startScan(): Promise<void> {
-    throw new BleError(this.reason);
+    throw new CentralNoticeError(this.reason);
   }
   scanResults(onResults: (results: readonly ScanResult[]) => void): Cancel {
     return this.#results.subscribe(onResults);

@@ -21,7 +21,7 @@ import type {
   ConnectOptions,
   ScanResult,
 } from "./central";
-import { BleError, canonicalUuid, WRITE_REFUSED } from "./central";
+import { BleError, CentralNoticeError, canonicalUuid, WRITE_REFUSED } from "./central";
 import type {
   Bluetooth,
   BluetoothDevice,
@@ -59,7 +59,7 @@ export const PRESS_LAPSED = "The press that asked for the scan is too long ago f
  * A scan the browser would not start because no press of the user's was being handled: its device
  * chooser opens only within a few seconds of a press. A new press of "Scan" starts it.
  */
-export class PressNeededError extends BleError {}
+export class PressNeededError extends CentralNoticeError {}
 
 /** An operation on a characteristic whose service the plotter no longer offers ({@link SERVICE_GONE}). */
 class ServiceGoneError extends BleError {}

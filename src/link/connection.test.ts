@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SimCentral } from "../sim/central";
 import { SimPlotterDevice } from "../sim/plotter-device";
 import { ConnectionFlow } from "./connection";
+import * as plotterSetup from "./discovery";
 import { captureLog } from "./log";
 import { type ConnectionPhase, PlotterLink } from "./plotter-link";
-import * as plotterSetup from "./plotter-setup";
 import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "./profile";
 
 const GENERIC = "00001800-0000-1000-8000-00805f9b34fb";
@@ -45,6 +45,7 @@ function setUp(options: { adapterOff?: boolean } = {}) {
 
 /** A phase as the table rows write it: its kind, and for a lost link how its reconnect stands. */
 function phaseLabel(phase: ConnectionPhase): string {
+  if (phase.kind === "notConnected" && phase.scanning) return "scanning";
   if (phase.kind !== "lost") return phase.kind;
   if (phase.reconnecting) return "lost (reconnecting)";
   return phase.error === undefined ? "lost" : `lost (${phase.error})`;
@@ -179,7 +180,7 @@ describe("the periodic check", () => {
 });
 
 describe("scan and connect", () => {
-  it("connects to the plotter a scan finds; the menu follows at the next periodic check", async () => {
+  it("connects to the plotter a scan finds and sets it up at once", async () => {
     const { central, link, flow } = setUp();
     central.add(new SimPlotterDevice({ id: "X", name: "lamp" }));
     const plotter = central.add(new SimPlotterDevice());
@@ -207,14 +208,13 @@ describe("scan and connect", () => {
     ]);
     expect(link.plotter).toBe(plotter);
 
-    await vi.advanceTimersByTimeAsync(300);
-    expect(states).toEqual(["disconnected", "connecting", "connected"]);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(flow.phase.value.kind).toBe("connecting");
     expect(flow._connected).toBe(false);
-
-    // The first periodic check is due 4 s after start.
-    await vi.advanceTimersByTimeAsync(3500);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(states).toEqual(["disconnected", "connecting", "connected"]);
     expect(flow._connected).toBe(true);
-    expect(log.lines[10]).toBe("Already connected ...");
+    expect(log.lines.slice(10)).toEqual(["Already connected ...", ...DISCOVERY_LINES]);
     expect(link.positionCharacteristic.uuid).toBe(CHARACTERISTIC_UUIDS.positionCharacteristic);
   });
 
@@ -285,11 +285,11 @@ describe("scan and connect", () => {
 
 describe("binding the plotter", () => {
   async function bind(device: SimPlotterDevice) {
-    const { central, link, flow } = setUp();
+    const { central, link } = setUp();
     central.add(device);
     central.connectFromElsewhere(device);
-    link.plotter = device;
-    await flow._onConnect();
+    await plotterSetup.discover(link, device);
+    await plotterSetup.logMtu(central, device);
     return link;
   }
 
@@ -326,10 +326,9 @@ describe("binding the plotter", () => {
   });
 
   it("fails discovery on a device that is not connected: logged, nothing bound", async () => {
-    const { central, link, flow } = setUp();
+    const { central, link } = setUp();
     const device = central.add(new SimPlotterDevice());
-    link.plotter = device;
-    await expect(flow._onConnect()).rejects.toThrow("Device is not connected");
+    await expect(plotterSetup.discover(link, device)).rejects.toThrow("Device is not connected");
     expect(log.lines).toEqual([]);
   });
 
@@ -364,7 +363,7 @@ describe("disconnect", () => {
 
     flow._disconnect();
     expect(flow._connected).toBe(false);
-    expect(kinds).toEqual(["notConnected", "settingUp", "notConnected"]);
+    expect(kinds).toEqual(["notConnected", "settingUp", "ready", "notConnected"]);
     await settle();
     expect(plotter.connectionState).toBe("disconnecting");
     await vi.advanceTimersByTimeAsync(100);
@@ -399,20 +398,26 @@ describe("a plotter that cannot be set up", () => {
       options: {},
       failDiscovery: true,
       error: "Could not set up the plotter: Exception: discovery failed",
-      // As before: the discovery's error goes to the console, nothing else is logged after it.
-      lines: ["Bluetooth is ON", "Already connected ..."],
+      // The discovery's error goes to the console too, and nothing is logged after it.
+      lines: [
+        "Bluetooth is ON",
+        "Already connected ...",
+        "Could not set up the plotter: Exception: discovery failed",
+      ],
       errors: ["Exception: discovery failed"],
     },
     {
       fault: "a device without the plotter service",
       options: { withoutPlotterService: true },
       failDiscovery: false,
-      error: `Could not set up the plotter: MissingServiceError: the device offers no service ${PLOTTER_SERVICE_UUID}`,
+      // In words on screen; the log has the detail.
+      error: "Could not set up the plotter: The device does not offer the plotter's service",
       lines: [
         "Bluetooth is ON",
         "Already connected ...",
         "Found 1 services ...",
         `Service UUID: ${GENERIC}`,
+        `Could not set up the plotter: MissingServiceError: The device does not offer the plotter's service (no service ${PLOTTER_SERVICE_UUID})`,
         "MTU is 247 ...",
       ],
       errors: [],
@@ -477,9 +482,49 @@ describe("a plotter that cannot be set up", () => {
     central.report(plotter);
     await settle();
     expect(log.lines).toContain("Already connected to device ...");
-    expect(setupError(flow)).toMatch(/^Could not set up the plotter: MissingServiceError: /);
+    expect(setupError(flow)).toBe(
+      "Could not set up the plotter: The device does not offer the plotter's service",
+    );
     await vi.advanceTimersByTimeAsync(100);
     expect(plotter.connectionState).toBe("disconnected");
+  });
+
+  it.each([
+    { moment: "while the plotter is set up", lost: false },
+    { moment: "while a Reconnect discovers", lost: true },
+  ])("a Disconnect $moment ends in the Scan form without a red line", async ({ lost }) => {
+    const { central, flow, plotter, kinds } = adopted();
+    if (lost) {
+      flow.start();
+      await settle();
+      central.dropLink(plotter);
+      await settle();
+    }
+    const discovery = central.faults.holdNext("discovery");
+    if (lost) void flow._reconnect();
+    else flow.start();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(kinds.at(-1)).toBe(lost ? "lost (reconnecting)" : "settingUp");
+
+    flow._disconnect();
+    await vi.advanceTimersByTimeAsync(100);
+    discovery.release();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(kinds.at(-1)).toBe("notConnected");
+    expect(setupError(flow)).toBeUndefined();
+  });
+
+  it("a Scan that cannot start says why in the red line; the next Scan clears it", async () => {
+    const { central, flow } = setUp();
+    flow.start();
+    await settle();
+    central.faults.failNext("scan");
+    await flow._scanForDevices();
+    await settle();
+    expect(setupError(flow)).toBe("Could not scan: Exception: scan failed");
+    expect(log.lines).toContain("Could not scan: Exception: scan failed");
+    await flow._scanForDevices();
+    expect(setupError(flow)).toBeUndefined();
   });
 
   it("a link that drops by itself after a good setup is lost: the flow holds it, no red line", async () => {
@@ -529,7 +574,7 @@ describe("the connection state", () => {
   const holdNextConnect = async ({ central }: Rig) => {
     central.faults.holdNext("connect");
   };
-  const givenUp = "Could not reconnect: ConnectGivenUpError: the plotter did not answer within 8 seconds";
+  const givenUp = "Could not reconnect: The plotter did not answer within 8 seconds";
 
   it.each<{ events: string; steps: ((rig: Rig) => Promise<unknown>)[]; phases: string[] }>([
     {
@@ -540,17 +585,17 @@ describe("the connection state", () => {
     {
       events: "Scan, the connect, the next check",
       steps: [start, scan, wait(4000)],
-      phases: ["notConnected", "connecting", "settingUp", "ready"],
+      phases: ["notConnected", "scanning", "connecting", "settingUp", "ready"],
     },
     {
       events: "Scan, a connect the client gives up at 8 s",
       steps: [start, holdNextConnect, scan, wait(8200)],
-      phases: ["notConnected", "connecting", "notConnected"],
+      phases: ["notConnected", "scanning", "connecting", "notConnected"],
     },
     {
       events: "a discovery that fails, then Scan",
       steps: [failNext("discovery"), connectedAtStart, wait(100), scan, wait(200)],
-      phases: ["notConnected", "settingUp", "failed", "notConnected", "connecting"],
+      phases: ["notConnected", "settingUp", "failed", "scanning", "connecting"],
     },
     {
       events: "ready, the link drops",
@@ -618,7 +663,16 @@ describe("the connection state", () => {
     {
       events: "Disconnect, Scan 50 ms later",
       steps: [connectedAtStart, disconnect, wait(50), scan, wait(700), wait(4000)],
-      phases: ["notConnected", "settingUp", "ready", "notConnected", "connecting", "settingUp", "ready"],
+      phases: [
+        "notConnected",
+        "settingUp",
+        "ready",
+        "notConnected",
+        "scanning",
+        "connecting",
+        "settingUp",
+        "ready",
+      ],
     },
   ])("$events", async ({ steps, phases }) => {
     const rig = setUp();
@@ -687,7 +741,10 @@ describe("the connection state", () => {
     flow.start();
     await settle();
     expect(setupError(flow)).toBe(
-      "Could not set up the plotter: MissingCharacteristicError: the plotter service offers no fileListCharacteristic, plotStateCharacteristic",
+      "Could not set up the plotter: The plotter does not offer its file list and plot state characteristics",
+    );
+    expect(log.lines).toContain(
+      "Could not set up the plotter: MissingCharacteristicError: The plotter does not offer its file list and plot state characteristics (no fileListCharacteristic, plotStateCharacteristic)",
     );
     await vi.advanceTimersByTimeAsync(100);
     expect(plotter.connectionState).toBe("disconnected");

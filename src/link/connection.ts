@@ -1,44 +1,54 @@
 import type { BleDevice, Cancel, ScanResult } from "../ble/central";
+import { CentralNoticeError } from "../ble/central";
 import { Observable } from "../lib/observable";
+import {
+  type ConnectionEffect,
+  type ConnectionEvent,
+  type Discovery,
+  NOT_CONNECTED,
+  transition,
+} from "./connection-table";
+import type { PlotterSetup } from "./discovery";
 import { log, logError } from "./log";
-import type { ConnectionPhase, PlotterLink } from "./plotter-link";
-import type * as PlotterSetup from "./plotter-setup";
+import { BoundLink, type ConnectionPhase, type PlotterLink } from "./plotter-link";
 import { isPlotterName } from "./profile-ids";
+
+export { CONNECT_LIMIT_MS, NOT_CONNECTED } from "./connection-table";
 
 /** Every 4 s the flow looks for a plotter already connected to the phone; the first look is 4 s after start. */
 export const CHECK_PERIOD_MS = 4000;
 /** A scan ends by itself after 4 s. */
 export const SCAN_LIMIT_MS = 4000;
-/** A connect that has not succeeded after 8 s is given up by the client. */
-export const CONNECT_LIMIT_MS = 8000;
-
-export const NOT_CONNECTED: ConnectionPhase = Object.freeze({ kind: "notConnected" });
 
 /** Whether the flow holds a plotter: the connection screen offers "Disconnect" and the check is idle. */
 export function holdsPlotter(phase: ConnectionPhase): boolean {
   return phase.kind === "settingUp" || phase.kind === "ready" || phase.kind === "lost";
 }
 
-/** Fetches what the flow needs once a plotter has been found (its own chunk: the start needs none of it). */
-export type LoadPlotterSetup = () => Promise<typeof PlotterSetup>;
+/** The device the phase holds, if any. */
+function heldDevice(phase: ConnectionPhase): BleDevice | undefined {
+  return "device" in phase ? phase.device : undefined;
+}
+
+/** Fetches what the flow needs once a plotter is on its way (its own chunk: the start needs none of it). */
+export type LoadPlotterSetup = () => Promise<PlotterSetup>;
 
 /**
  * Finding, connecting and binding the plotter. The app owns one for the whole run; the connection
- * screen starts it. `phase` is the one connection state every view reads. What follows once a
- * plotter is found (connecting, discovery and binding, Reconnect) is in plotter-setup.ts, fetched
- * after the start.
+ * screen starts it. `phase` is the one connection state every view reads, and the flow's only state:
+ * every event goes through the table of connection-table.ts, and this runner carries out what the
+ * table says is to be done. What follows once a plotter is on its way (connecting, discovery and
+ * binding) is in discovery.ts, fetched after the start.
  */
 export class ConnectionFlow {
   readonly phase = new Observable<ConnectionPhase>(NOT_CONNECTED);
-  /** Follows the ready plotter's own connection state, to see a link that drops by itself. */
-  _deviceWatch: Cancel | undefined;
-  /** Follows a connect under way from a scan, to see the client give it up. */
-  _attemptWatch: Cancel | undefined;
-  #setup: Promise<typeof PlotterSetup> | undefined;
+  #setup: Promise<PlotterSetup> | undefined;
+  /** Follows the connection state of the device the phase holds while ready or lost. */
+  #watch: { device: BleDevice; cancel: Cancel } | undefined;
 
   constructor(
     readonly link: PlotterLink,
-    private readonly loadSetup: LoadPlotterSetup = () => import("./plotter-setup"),
+    private readonly loadSetup: LoadPlotterSetup = () => import("./discovery"),
   ) {}
 
   /** Set while the flow holds a plotter (setting up, ready or lost); the periodic check is idle then. */
@@ -48,112 +58,172 @@ export class ConnectionFlow {
 
   /** Starts the periodic check and the adapter watch; both live as long as the app. */
   start(): void {
-    setInterval(() => this._detach(this._checkConnected()), CHECK_PERIOD_MS);
+    setInterval(() => this.#detach(this.dispatch({ type: "checkDue" })), CHECK_PERIOD_MS);
     this.link.central.adapterState((state) => {
       if (state === "off") {
         log("Bluetooth is OFF");
       } else {
         log("Bluetooth is ON");
-        this._detach(this._checkConnected());
+        this.#detach(this.dispatch({ type: "checkDue" }));
       }
     });
   }
 
-  /** Fetches the code for a found plotter ahead of its first use. */
-  _setup(): Promise<typeof PlotterSetup> {
+  /** Fetches the code for a plotter on its way ahead of its first use. */
+  preloadSetup(): Promise<PlotterSetup> {
     this.#setup ??= this.loadSetup();
     return this.#setup;
   }
 
-  async _checkConnected(): Promise<void> {
-    if (this._connected) return;
-    const devices = await this.link.central.connectedDevices();
-    if (devices.length === 0) {
-      log("No connected devices ...");
-      return;
-    }
-    for (const device of devices) {
-      if (!isPlotterName(device.name)) continue;
-      this.link.plotter = device;
-      this.#adopt();
-      log("Already connected ...");
-      this._detach(this._onConnect());
-    }
+  /** `_checkConnected`: asks for the connected devices, unless the flow holds a plotter. */
+  _checkConnected(): Promise<void> {
+    return this.dispatch({ type: "checkDue" });
   }
 
   /** The "Scan" button. Each press adds one more results subscription, kept for the whole run. */
-  async _scanForDevices(): Promise<void> {
-    if (this.phase.value.kind === "failed") this._enter(NOT_CONNECTED);
-    log("Starting bluetooth scan ...");
-    this._detach(this.link.central.startScan(SCAN_LIMIT_MS));
-    this.link.central.scanResults((results) => this._detach(this._onScanResults(results)));
-  }
-
-  /** Runs once for every delivery of the scan results list. */
-  async _onScanResults(results: readonly ScanResult[]): Promise<void> {
-    log(`Found ${results.length} devices ...`);
-    let match: BleDevice | undefined;
-    for (const result of results) {
-      log(`\tDevice: ${result.name ?? ""}`);
-      if (isPlotterName(result.name)) {
-        match = result.device;
-        break;
-      }
-    }
-    if (!match) return;
-    this.link.plotter = match;
-    log("Found quorvel device!");
-    await (await this._setup()).onPlotterFound(this, match);
-  }
-
-  async _connectToPlotter(): Promise<void> {
-    await (await this._setup()).connectToPlotter(this);
-  }
-
-  /** Discovers and binds the plotter (plotter-setup.ts). */
-  async _onConnect(): Promise<void> {
-    await (await this._setup()).onConnect(this);
+  _scanForDevices(): Promise<void> {
+    return this.dispatch({ type: "scanPressed" });
   }
 
   /** The "Disconnect" button, shown only while the flow holds a plotter. */
   _disconnect(): void {
-    this._detach(this.link.central.disconnect(this._plotter()));
-    this._enter(NOT_CONNECTED);
+    this.#detach(this.dispatch({ type: "disconnectPressed" }));
   }
 
-  /** "Reconnect", offered while the link is lost (plotter-setup.ts). */
-  async _reconnect(): Promise<void> {
-    await (await this._setup()).reconnect(this);
+  /** "Reconnect", offered while the link is lost; completes once the reconnect has ended, however. */
+  _reconnect(): Promise<void> {
+    return this.dispatch({ type: "reconnectPressed" });
   }
 
-  /** The periodic check has found the plotter connected: it is being set up now. */
-  #adopt(): void {
-    this._deviceWatch?.();
-    this._deviceWatch = undefined;
-    this._enter({ kind: "settingUp" });
+  /**
+   * Moves the phase by the table and carries out the effects, in order; completes once they and
+   * everything they led to have run. An effect's failure goes to the log and stops none of the others.
+   */
+  async dispatch(event: ConnectionEvent): Promise<void> {
+    const { phase, effects } = transition(this.phase.value, event);
+    if (phase !== this.phase.value) this.#enter(phase);
+    await Promise.all(effects.map((effect) => this.#run(effect).catch(logError)));
   }
 
-  /** Moves the one connection state; leaving a phase ends what watched it. */
-  _enter(phase: ConnectionPhase): void {
-    if (phase.kind !== "connecting") {
-      this._attemptWatch?.();
-      this._attemptWatch = undefined;
-    }
-    if (!holdsPlotter(phase)) {
-      this._deviceWatch?.();
-      this._deviceWatch = undefined;
+  #enter(phase: ConnectionPhase): void {
+    const device = heldDevice(phase);
+    if (device !== undefined) this.link.plotter = device;
+    const watched = phase.kind === "ready" || phase.kind === "lost" ? device : undefined;
+    if (this.#watch?.device !== watched) {
+      this.#watch?.cancel();
+      this.#watch = watched === undefined ? undefined : { device: watched, cancel: this.#follow(watched) };
     }
     this.phase.set(phase);
   }
 
-  _plotter(): BleDevice {
-    const plotter = this.link.plotter;
-    if (!plotter) throw new Error("plotter is not known yet");
-    return plotter;
+  /** The held device's state changes, from the first change on (its state at this moment is passed over). */
+  #follow(device: BleDevice): Cancel {
+    let first = true;
+    return this.link.central.connectionState(device, (state) => {
+      if (first) first = false;
+      else this.#detach(this.dispatch({ type: "deviceState", device, state }));
+    });
+  }
+
+  async #run(effect: ConnectionEffect): Promise<void> {
+    const { central } = this.link;
+    switch (effect.do) {
+      case "log":
+        log(effect.line);
+        return;
+      case "logError":
+        logError(effect.error);
+        return;
+      case "queryConnected": {
+        const devices = await central.connectedDevices();
+        return this.dispatch({ type: "connectedDevices", devices });
+      }
+      case "scan":
+        central.startScan(SCAN_LIMIT_MS).catch((error: unknown) => {
+          // A central whose own notice says why (a press needed, no Web Bluetooth) is not told twice.
+          if (error instanceof CentralNoticeError) logError(error);
+          else this.#detach(this.dispatch({ type: "scanFailed", error }));
+        });
+        central.scanResults((results) => this.#detach(this.#onScanResults(results)));
+        return;
+      case "connect": {
+        const setup = await this.preloadSetup();
+        let error: unknown;
+        try {
+          await setup.connect(central, effect.device, effect.autoConnect);
+        } catch (failure) {
+          error = failure ?? new Error("connect failed");
+        }
+        return this.dispatch({
+          type: "connectEnded",
+          device: effect.device,
+          ...(error === undefined ? {} : { error }),
+        });
+      }
+      case "discover":
+        return this.#discover(effect.device);
+      case "disconnect":
+        return central.disconnect(effect.device);
+      case "rebind":
+        (effect.plotter as BoundLink).rebind(effect.handles);
+        return;
+    }
+  }
+
+  /** Runs once for every delivery of the scan results list. */
+  async #onScanResults(results: readonly ScanResult[]): Promise<void> {
+    log(`Found ${results.length} devices ...`);
+    const match = results.find((result) => {
+      log(`\tDevice: ${result.name ?? ""}`);
+      return isPlotterName(result.name);
+    });
+    if (!match) return;
+    log("Found quorvel device!");
+    const state = await firstValue<string>((on) => this.link.central.connectionState(match.device, on));
+    await this.dispatch({ type: "plotterFound", device: match.device, connected: state === "connected" });
+  }
+
+  /**
+   * `_onConnect`: discovers and binds, and tells the table how it went. A discovery that fails still
+   * ends this operation with its error, which so reaches the console log as before.
+   */
+  async #discover(device: BleDevice): Promise<void> {
+    const setup = await this.preloadSetup();
+    let discovery: Discovery;
+    try {
+      const result = await setup.discover(this.link, device);
+      discovery = result.ok
+        ? {
+            ok: true,
+            handles: result.handles,
+            fresh: new BoundLink(this.link, device, result.handles, this.phase),
+          }
+        : result;
+    } catch (error) {
+      await this.dispatch({ type: "discovered", device, discovery: { ok: false, error } });
+      throw error;
+    }
+    await this.dispatch({ type: "discovered", device, discovery });
+    await setup.logMtu(this.link.central, device);
   }
 
   /** An operation nobody waits for: a failure ends it and its text goes to the console log. */
-  _detach(operation: Promise<unknown>): void {
+  #detach(operation: Promise<unknown>): void {
     operation.catch(logError);
   }
+}
+
+/** Waits for the first value of a subscription that delivers its current value first, then ends it. */
+function firstValue<T>(subscribe: (on: (value: T) => void) => Cancel): Promise<T> {
+  return new Promise<T>((resolve) => {
+    let done = false;
+    let cancel: Cancel | undefined;
+    cancel = subscribe((value) => {
+      if (done) return;
+      done = true;
+      resolve(value);
+      cancel?.();
+    });
+    if (done) cancel();
+  });
 }

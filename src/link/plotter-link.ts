@@ -1,16 +1,21 @@
 import type { BleCentral, BleCharacteristic, BleDevice, BleService, Cancel } from "../ble/central";
 import type { Observable } from "../lib/observable";
-import type { CharacteristicName } from "./profile-ids";
+import {
+  CHARACTERISTICS,
+  type CharacteristicName,
+  type OptionalCharacteristicName,
+  type RequiredCharacteristicName,
+} from "./profile-ids";
 
-/** The handle names, which the profile derives from its characteristics. */
-export type { CharacteristicName };
+/** The handle names, which the profile's characteristic table gives. */
+export type { CharacteristicName, OptionalCharacteristicName, RequiredCharacteristicName };
 
-export type OptionalCharacteristicName =
-  "statusCharacteristic" | "commandResultCharacteristic" | "versionCharacteristic";
-
-export type RequiredCharacteristicName = Exclude<CharacteristicName, OptionalCharacteristicName>;
-
+/** Every required handle, bound. */
 export type RequiredHandles = Readonly<Record<RequiredCharacteristicName, BleCharacteristic>>;
+
+/** One getter per characteristic: a required one is always there, an optional one may be absent. */
+export type CharacteristicHandles = RequiredHandles &
+  Readonly<Record<OptionalCharacteristicName, BleCharacteristic | undefined>>;
 
 /** A required handle used before the connection flow has bound it. */
 export class UnboundHandleError extends Error {
@@ -21,19 +26,38 @@ export class UnboundHandleError extends Error {
 }
 
 /**
+ * Puts one getter per characteristic of the table on a prototype, each asking `handle` for its
+ * characteristic: an eleventh characteristic needs only its line in the table.
+ */
+function defineHandleGetters(
+  prototype: object,
+  handle: (self: never, name: CharacteristicName, required: boolean) => BleCharacteristic | undefined,
+): void {
+  for (const { name, required } of CHARACTERISTICS) {
+    Object.defineProperty(prototype, name, {
+      configurable: true,
+      get(this: never) {
+        return handle(this, name, required);
+      },
+    });
+  }
+}
+
+/** The link's getters, put on its prototype from the characteristic table below the class. */
+export interface PlotterLink extends CharacteristicHandles {}
+
+/**
  * The app-wide handles of the one plotter the app talks to. Only the connection flow writes them and
  * nothing ever clears them: a disconnection leaves them as they were, a new connection overwrites
  * what it binds again. Optional handles are tested before use; a required one throws when unbound.
  */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
 export class PlotterLink {
   /** The plotter's device, once the flow has found it. */
   plotter: BleDevice | undefined;
-  statusCharacteristic: BleCharacteristic | undefined;
-  commandResultCharacteristic: BleCharacteristic | undefined;
-  versionCharacteristic: BleCharacteristic | undefined;
 
   #plotterService: BleService | undefined;
-  #required: Partial<Record<RequiredCharacteristicName, BleCharacteristic>> = {};
+  readonly #handles = new Map<CharacteristicName, BleCharacteristic>();
 
   constructor(
     /** The app-wide BLE central client. */
@@ -48,64 +72,94 @@ export class PlotterLink {
     this.#plotterService = service;
   }
 
-  get commandCharacteristic(): BleCharacteristic {
-    return this.#get("commandCharacteristic");
-  }
-  get fileListCharacteristic(): BleCharacteristic {
-    return this.#get("fileListCharacteristic");
-  }
-  get positionCharacteristic(): BleCharacteristic {
-    return this.#get("positionCharacteristic");
-  }
-  get dimensionsCharacteristic(): BleCharacteristic {
-    return this.#get("dimensionsCharacteristic");
-  }
-  get serverStateCharacteristic(): BleCharacteristic {
-    return this.#get("serverStateCharacteristic");
-  }
-  get plotOffsetCharacteristic(): BleCharacteristic {
-    return this.#get("plotOffsetCharacteristic");
-  }
-  get plotStateCharacteristic(): BleCharacteristic {
-    return this.#get("plotStateCharacteristic");
-  }
-
   /** Binds one characteristic handle (the connection flow's job). */
   bind(name: CharacteristicName, characteristic: BleCharacteristic): void {
-    switch (name) {
-      case "statusCharacteristic":
-      case "commandResultCharacteristic":
-      case "versionCharacteristic":
-        this[name] = characteristic;
-        return;
-      default:
-        this.#required[name] = characteristic;
-    }
+    this.#handles.set(name, characteristic);
   }
 
-  #get(name: RequiredCharacteristicName): BleCharacteristic {
-    const characteristic = this.#required[name];
-    if (!characteristic) throw new UnboundHandleError(name);
-    return characteristic;
+  /** The handle as bound now: undefined when it never was. */
+  handle(name: CharacteristicName): BleCharacteristic | undefined {
+    return this.#handles.get(name);
   }
 }
+
+defineHandleGetters(PlotterLink.prototype, (link: PlotterLink, name, required) => {
+  const characteristic = link.handle(name);
+  if (required && characteristic === undefined) throw new UnboundHandleError(name);
+  return characteristic;
+});
+
+/**
+ * The plotter as the working screens get it: every required handle bound. A reconnect binds the
+ * handles of the new link into the same object, so a screen that stays open talks over the new
+ * link; optional handles are the link's own, tested before use as ever.
+ */
+/** The bound link's getters, put on its prototype from the characteristic table below the class. */
+export interface BoundLink extends CharacteristicHandles {}
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
+export class BoundLink implements BoundPlotterLink {
+  readonly central: BleCentral;
+  readonly #link: PlotterLink;
+  #required: RequiredHandles;
+
+  constructor(
+    link: PlotterLink,
+    readonly plotter: BleDevice,
+    required: RequiredHandles,
+    readonly phases: ConnectionPhases,
+  ) {
+    this.central = link.central;
+    this.#link = link;
+    this.#required = required;
+  }
+
+  /** After a reconnect: the handles of the new link. */
+  rebind(required: RequiredHandles): void {
+    this.#required = required;
+  }
+
+  /** A required handle of the current link, or an optional one as the app-wide link has it. */
+  handle(name: CharacteristicName, required: boolean): BleCharacteristic | undefined {
+    return required ? this.#required[name as RequiredCharacteristicName] : this.#link.handle(name);
+  }
+
+  watchLink(on: { lost?(): void; back?(): void }): Cancel {
+    let lost = this.phases.value.kind === "lost";
+    return this.phases.changes((phase) => {
+      if (phase.kind === "lost" && !lost) {
+        lost = true;
+        on.lost?.();
+      } else if (phase.kind === "ready" && lost) {
+        lost = false;
+        on.back?.();
+      }
+    });
+  }
+}
+
+defineHandleGetters(BoundLink.prototype, (bound: BoundLink, name, required) => bound.handle(name, required));
 
 /**
  * Where the one connection stands. Only the connection flow moves it; every view reads it.
  * - notConnected: no plotter held ("Scan" is offered);
- * - connecting: a scan found the plotter and is connecting to it; the periodic check adopts it;
- * - settingUp: adopted, its services being discovered and its handles bound;
+ * - connecting: a scan found the plotter `device` and is connecting to it;
+ * - settingUp: connected (or found connected), its services being discovered and its handles bound;
  * - ready: every required handle bound; the menu and the working screens talk to `plotter`;
  * - lost: the device dropped while the flow still holds it; "Reconnect" connects it again;
  * - failed: the last plotter could not be set up, for `reason` ("Could not set up the plotter: ...").
  */
 export type ConnectionPhase =
-  | { readonly kind: "notConnected" }
-  | { readonly kind: "connecting" }
-  | { readonly kind: "settingUp" }
-  | { readonly kind: "ready"; readonly plotter: BoundPlotterLink }
+  | {
+      readonly kind: "notConnected";
+      /** "Scan" was pressed since the flow last let a plotter go: what the scan finds is taken. */
+      readonly scanning?: true;
+    }
+  | { readonly kind: "connecting"; readonly device: BleDevice }
+  | { readonly kind: "settingUp"; readonly device: BleDevice }
+  | { readonly kind: "ready"; readonly device: BleDevice; readonly plotter: BoundPlotterLink }
   | {
       readonly kind: "lost";
+      readonly device: BleDevice;
       readonly plotter: BoundPlotterLink;
       /** A reconnect is under way. */
       readonly reconnecting: boolean;
@@ -123,22 +177,12 @@ export type ConnectionPhases = Pick<Observable<ConnectionPhase>, "value" | "subs
  * object, so a screen that stays open talks over the new link; optional handles are the link's own,
  * tested before use as ever.
  */
-export interface BoundPlotterLink {
+export interface BoundPlotterLink extends CharacteristicHandles {
   readonly central: BleCentral;
   /** The plotter's device. */
   readonly plotter: BleDevice;
   /** The one connection state, for the screens that follow the link going and coming back. */
   readonly phases: ConnectionPhases;
-  readonly statusCharacteristic: BleCharacteristic | undefined;
-  readonly commandResultCharacteristic: BleCharacteristic | undefined;
-  readonly versionCharacteristic: BleCharacteristic | undefined;
-  readonly commandCharacteristic: BleCharacteristic;
-  readonly fileListCharacteristic: BleCharacteristic;
-  readonly positionCharacteristic: BleCharacteristic;
-  readonly dimensionsCharacteristic: BleCharacteristic;
-  readonly serverStateCharacteristic: BleCharacteristic;
-  readonly plotOffsetCharacteristic: BleCharacteristic;
-  readonly plotStateCharacteristic: BleCharacteristic;
   /**
    * Tells `lost` when the link drops and `back` when a reconnect has bound it again (the plotter has
    * forgotten its notifications then, and the new handles are in place). Nothing is told at once.

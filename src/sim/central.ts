@@ -14,7 +14,7 @@ import { Observable } from "../lib/observable";
 import { type CharacteristicOperation, FaultPlan, type SimCharacteristic, SimPeripheral } from "./peripheral";
 
 /** Central operations whose next run a test can make fail or hold. */
-export type CentralOperation = "connectedDevices" | "connect" | "discovery" | "disconnect";
+export type CentralOperation = "connectedDevices" | "scan" | "connect" | "discovery" | "disconnect";
 
 export interface SimCentralOptions {
   /** How long a connect takes, in ms. */
@@ -118,6 +118,7 @@ export class SimCentral implements BleCentral {
   }
 
   async startScan(timeoutMs: number): Promise<void> {
+    await this.faults.apply("scan");
     // The scan begins after the event that asked for it has been handled.
     this.#stopScanTimers();
     this.#scanTimers.push(

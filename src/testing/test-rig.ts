@@ -1,7 +1,7 @@
 import { ConnectionFlow } from "../link/connection";
+import * as plotterSetup from "../link/discovery";
 import { captureLog } from "../link/log";
 import { type BoundPlotterLink, PlotterLink } from "../link/plotter-link";
-import * as plotterSetup from "../link/plotter-setup";
 import { SimCentral } from "../sim/central";
 import { type PlotterDeviceOptions, SimPlotterDevice } from "../sim/plotter-device";
 

@@ -23,7 +23,12 @@ export class _MyHomePageState extends ScreenState {
     return holdsPlotter(this.phase);
   }
 
-  /** The red line of a plotter that could not be set up, while there is one. */
+  /** "Scan" is offered: nothing is held, and no connect is under way. */
+  get scanOffered(): boolean {
+    return this.phase.kind === "notConnected" || this.phase.kind === "failed";
+  }
+
+  /** The red line of a plotter that could not be set up, or of a scan that could not start. */
   get _setupError(): string | undefined {
     return this.phase.kind === "failed" ? this.phase.reason : undefined;
   }

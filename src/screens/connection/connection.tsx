@@ -41,6 +41,8 @@ export interface MyHomePageProps {
 
 /** Said while the plotter is adopted but its handles are not all bound yet. */
 export const SETTING_UP = "Setting up the plotter …";
+/** Said while a scan's connect to the plotter is under way. */
+export const CONNECTING = "Connecting to the plotter …";
 
 /** The connection screen: the root of the navigation stack for the whole run. */
 export function MyHomePage({ flow, scanAtStart = false }: MyHomePageProps) {
@@ -61,7 +63,7 @@ export function MyHomePage({ flow, scanAtStart = false }: MyHomePageProps) {
       if (asked) return;
       asked = true;
       void MainMenu.preload().then(() => setMenuLoaded(true));
-      flow._setup().catch(logError);
+      flow.preloadSetup().catch(logError);
       void menuModule().then((m) => m.preloadScreens(), logError);
     };
   });
@@ -97,12 +99,16 @@ export function MyHomePage({ flow, scanAtStart = false }: MyHomePageProps) {
       )}
       <Gap size={32} />
       {/* "Scan", the menu and "Disconnect" replace one another: the focus follows from one to the next. */}
-      {state._connected ? (
+      {state.scanOffered ? (
+        <FilledButton label="Scan" focusSlot={CONNECTION_SLOT} onPress={scan} />
+      ) : phase.kind === "connecting" ? (
+        <ProgressLine text={CONNECTING} />
+      ) : (
         <>
           {(phase.kind === "ready" || phase.kind === "lost") && menuLoaded ? (
             <MainMenu plotter={phase.plotter} />
           ) : (
-            <SettingUpLine />
+            <ProgressLine text={SETTING_UP} />
           )}
           <Gap size={24} />
           <OutlinedButton
@@ -112,18 +118,16 @@ export function MyHomePage({ flow, scanAtStart = false }: MyHomePageProps) {
             onPress={() => state._disconnect()}
           />
         </>
-      ) : (
-        <FilledButton label="Scan" focusSlot={CONNECTION_SLOT} onPress={scan} />
       )}
     </Page>
   );
 }
 
 /** The line that stands where the menu will be; it takes the focus "Scan" had and passes it on. */
-function SettingUpLine() {
+function ProgressLine({ text }: { text: string }) {
   return (
     <div class="home-setting-up" tabIndex={-1} data-focus-slot={CONNECTION_SLOT}>
-      <TextLine live>{SETTING_UP}</TextLine>
+      <TextLine live>{text}</TextLine>
     </div>
   );
 }
