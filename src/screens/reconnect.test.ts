@@ -136,3 +136,71 @@ describe("a lost link, then Reconnect: the open screen works again", () => {
     expect(rig.central.liveValueSubscriptions).toBe(0);
   });
 });
+
+/**
+ * A plotter that comes back changed (other firmware, other dimensions, other files, the pen moved):
+ * every screen open across the Reconnect reads again what it shows, whatever it had read before.
+ */
+describe("a lost link, then Reconnect to a plotter that has changed: the open screen shows it", () => {
+  it.each<{
+    screen: string;
+    open: (rig: Rig) => ScreenState;
+    shows: (screen: never) => unknown;
+    before: unknown;
+    after: unknown;
+  }>([
+    {
+      screen: "Info",
+      open: (rig) => new _InfoPageState(rig.link),
+      shows: (screen: _InfoPageState) => [screen._versionText, screen._dimensionsText],
+      before: ["1.4.2", "1200.0 x 900.0 mm"],
+      after: ["2.0", "1500.0 x 900.0 mm"],
+    },
+    {
+      screen: "Setup",
+      open: (rig) => new _SetupPageState(rig.link),
+      shows: (screen: _SetupPageState) => [screen._widthController, screen._heightController],
+      before: ["1200", "900"],
+      after: ["1500", "900"],
+    },
+    {
+      screen: "Homing",
+      open: (rig) => new _HomingPageState(rig.link),
+      shows: (screen: _HomingPageState) => [screen._positionX, screen._positionY],
+      before: [250, 130.5],
+      after: [300, 140],
+    },
+    {
+      screen: "Plot file",
+      open: (rig) => new _PlotSelectionState(rig.link),
+      shows: (screen: _PlotSelectionState) => screen._fileList,
+      before: ["a.svg", "b.svg"],
+      after: ["c.svg"],
+    },
+    {
+      screen: "Plot status",
+      open: (rig) => new _PlotScreenState(rig.link, "a.svg"),
+      shows: (screen: _PlotScreenState) => [screen._xController, screen._yController],
+      before: ["100.0", "50.0"],
+      after: ["120.0", "60.0"],
+    },
+  ])("$screen", async ({ open, shows, before, after }) => {
+    const rig = await plotterRig();
+    const screen = open(rig);
+    await settle();
+    expect(shows(screen as never)).toEqual(before);
+    await rig.dropLink();
+
+    const { gatt } = rig;
+    gatt.versionCharacteristic.setValue("2.0");
+    gatt.dimensionsCharacteristic.setValue("[1500, 900]");
+    gatt.positionCharacteristic.setValue("[1, 300, 140]");
+    gatt.fileListCharacteristic.setValue('["c.svg"]');
+    gatt.plotOffsetCharacteristic.setValue("[120, 60]");
+    await rig.reconnect();
+    await settle();
+    expect(shows(screen as never)).toEqual(after);
+    screen.close();
+    expect(rig.central.liveValueSubscriptions).toBe(0);
+  });
+});

@@ -78,20 +78,7 @@ export class _ControlPageState extends PlotterScreenState {
 
   constructor(readonly link: BoundPlotterLink) {
     super();
-    void this._subscribeToCommandAcks();
-    // After a reconnect the plotter has forgotten its notifications and the handles are new: both
-    // subscriptions are made again, in the opening's order.
-    this.own(
-      link.watchLink({
-        back: () => {
-          this._ackSubscription?.();
-          this._positionSubscription?.();
-          this._ackSubscription = undefined;
-          this._positionSubscription = undefined;
-          void this._subscribeToCommandAcks();
-        },
-      }),
-    );
+    this.opening(link, () => this._subscribeToCommandAcks());
   }
 
   _setControlMode(mode: ControlMode): void {

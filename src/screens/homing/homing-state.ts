@@ -47,19 +47,7 @@ export class _HomingPageState extends PlotterScreenState {
 
   constructor(readonly link: BoundPlotterLink) {
     super();
-    void this._getPositionData();
-    // After a reconnect the plotter has forgotten its result notifications: they are turned on and
-    // followed again, after a new read if the first one never came through.
-    this.own(
-      link.watchLink({
-        back: () => {
-          this._ackSubscription?.();
-          this._ackSubscription = undefined;
-          if (this._positionKnown) void this._subscribeToCommandAcks();
-          else void this._getPositionData();
-        },
-      }),
-    );
+    this.opening(link, () => this._getPositionData());
   }
 
   /** The view reports every edit of the X field here. */

@@ -63,15 +63,7 @@ export class _InfoPageState extends PlotterScreenState {
 
   constructor(readonly link: BoundPlotterLink) {
     super();
-    void this._loadInfo();
-    // A reconnect while a row is still unread (the link went before the reads were done) reads again.
-    this.own(
-      link.watchLink({
-        back: () => {
-          if (this._serverRunning === undefined) void this._loadInfo();
-        },
-      }),
-    );
+    this.opening(link, () => this._loadInfo());
   }
 
   /** The firmware version row's text: "—" until read. */

@@ -158,8 +158,6 @@ export class _PlotScreenState extends PlotterScreenState {
   _stateKnown = true;
   /** Keeps the phone awake while plotting, estimates the time left, tells of the end. */
   readonly _companion: PlotCompanion;
-  /** Whether the opening offset read came through, so that the plot state is followed. */
-  #offsetRead = false;
   /**
    * The plot offset the plotter holds as far as this screen knows: the one it read at opening or
    * wrote last with success. "Start plot" writes the fields first whenever they say otherwise.
@@ -178,24 +176,18 @@ export class _PlotScreenState extends PlotterScreenState {
     super();
     this._companion = new PlotCompanion(fileName, platform, () => this.setState());
     this.own(() => this._companion._close());
-    void this._getPlotOffset();
-    // While the link is lost nothing comes of the plot; once it is back the plotter has forgotten its
-    // notifications, and they are turned on and followed again on the new handles.
+    // While the link is lost nothing comes of the plot; once it is back the companion takes it up again.
     this.own(
       link.watchLink({
         lost: () => this.setState(() => this._companion._onLinkLost()),
-        back: () => {
-          this._stateSubscription?.();
-          this._stateSubscription = undefined;
+        back: () =>
           this.setState(() => {
             this._stateKnown = false;
             this._companion._onLinkBack();
-          });
-          if (this.#offsetRead) void this._subscribeToStateUpdates();
-          else void this._getPlotOffset();
-        },
+          }),
       }),
     );
+    this.opening(link, () => this._getPlotOffset());
   }
 
   /** The view reports every edit of the X field here. */
@@ -229,7 +221,6 @@ export class _PlotScreenState extends PlotterScreenState {
         return true;
       },
     );
-    this.#offsetRead = read;
     if (read) void this._subscribeToStateUpdates();
   }
 

@@ -50,15 +50,7 @@ export class _PlotSelectionState extends PlotterScreenState {
 
   constructor(readonly link: BoundPlotterLink) {
     super();
-    void this._checkHomed();
-    // A reconnect before the file list came through starts the opening again.
-    this.own(
-      link.watchLink({
-        back: () => {
-          if (!this._listRead) void this._checkHomed();
-        },
-      }),
-    );
+    this.opening(link, () => this._checkHomed());
   }
 
   /**

@@ -80,25 +80,13 @@ export class _SetupPageState extends PlotterScreenState {
   /** Whether the red line shows: set by a failed write, cleared by the next press. */
   _hasError = false;
 
-  /** Whether a field was ever filled, by the plotter's value or by the user. */
-  #filled = false;
-
   constructor(readonly link: BoundPlotterLink) {
     super();
-    void this._getDimensions();
-    // A reconnect before the fields were ever filled (the link went before the read) reads again.
-    this.own(
-      link.watchLink({
-        back: () => {
-          if (!this.#filled) void this._getDimensions();
-        },
-      }),
-    );
+    this.opening(link, () => this._getDimensions());
   }
 
   /** The view reports every edit of the width field here. */
   _setWidthText(text: string): void {
-    this.#filled = true;
     this.setState(() => {
       this._widthController = text;
       this._widthError = afterDimensionEdit(text, this._widthError);
@@ -106,7 +94,6 @@ export class _SetupPageState extends PlotterScreenState {
   }
 
   _setHeightText(text: string): void {
-    this.#filled = true;
     this.setState(() => {
       this._heightController = text;
       this._heightError = afterDimensionEdit(text, this._heightError);
@@ -126,7 +113,6 @@ export class _SetupPageState extends PlotterScreenState {
       () => this.link.dimensionsCharacteristic,
       (value) => {
         const [width, height] = readDimensionsReport(value);
-        this.#filled ||= width !== undefined;
         this.setState(() => {
           if (width !== undefined) this._widthController = dimensionElementText(width);
           if (height !== undefined) this._heightController = dimensionElementText(height);

@@ -1,5 +1,6 @@
 import type { BleCharacteristic, Cancel } from "../../ble/central";
 import { logError } from "../../link/log";
+import type { BoundPlotterLink } from "../../link/plotter-link";
 import { ScreenState } from "./screen-state";
 
 /**
@@ -26,6 +27,28 @@ export interface WriteOutcome {
  * stays small.
  */
 export abstract class PlotterScreenState extends ScreenState {
+  /** The value subscriptions of the current link, which a Reconnect ends. */
+  readonly #follows = new Set<Cancel>();
+
+  /**
+   * Opens the screen: runs `open` (the screen's reads and subscriptions) now, and again after every
+   * Reconnect, once every value subscription made over the old link has been ended. The plotter has
+   * forgotten its notifications then, the handles are new, and the plotter may have changed (another
+   * firmware, other dimensions): the screen reads again all it shows and follows again what it
+   * follows, with no code of its own for it.
+   */
+  protected opening(link: BoundPlotterLink, open: () => Promise<unknown>): void {
+    void open();
+    this.own(
+      link.watchLink({
+        back: () => {
+          for (const cancel of [...this.#follows]) cancel();
+          void open();
+        },
+      }),
+    );
+  }
+
   /**
    * Reads a characteristic once and hands the value to `apply`, which parses and shows it (and may
    * return false to say that it had nothing to go on). Resolves true once `apply` has taken the value.
@@ -76,7 +99,14 @@ export abstract class PlotterScreenState extends ScreenState {
     let first = true;
     const cancel = characteristic.values((value) => onValue(value, first));
     first = false;
-    return this.own(cancel);
+    const owned = this.own(cancel);
+    if (owned === undefined) return undefined;
+    const follow = () => {
+      this.#follows.delete(follow);
+      owned();
+    };
+    this.#follows.add(follow);
+    return follow;
   }
 
   /**

@@ -22,8 +22,8 @@ export abstract class ScreenState {
   }
 
   /**
-   * Keeps a subscription for the life of the screen and returns it; one made after closing is
-   * cancelled at once and undefined is returned.
+   * Keeps a subscription for the life of the screen and returns it (a second call of it does
+   * nothing); one made after closing is cancelled at once and undefined is returned.
    */
   protected own(cancel: Cancel): Cancel | undefined {
     if (this.#closed) {
@@ -31,7 +31,10 @@ export abstract class ScreenState {
       return undefined;
     }
     this.#subscriptions.add(cancel);
+    let cancelled = false;
     return () => {
+      if (cancelled) return;
+      cancelled = true;
       this.#subscriptions.delete(cancel);
       cancel();
     };
