@@ -1,6 +1,6 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { home, openFromMenu, toMenu, topScreen } from "./app";
+import { back, home, openFromMenu, openPlotRun, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 
 /** The box of every element that matches, on the visible screen, as the page lays it out now. */
@@ -26,6 +26,26 @@ function scrolls(page: Page) {
         (root ? root.scrollWidth > root.clientWidth : false) ||
         (body ? body.scrollWidth > body.clientWidth : false),
     };
+  });
+}
+
+/**
+ * Whether the element shows whole in the window as the screen stands, without scrolling: inside the
+ * window, below the title bar, and the page's body not scrolled.
+ */
+function inView(element: Locator) {
+  return element.evaluate((target) => {
+    const box = target.getBoundingClientRect();
+    const body = target.closest(".ui-page-body");
+    const bar = target.closest(".ui-page")?.querySelector(".ui-titlebar")?.getBoundingClientRect();
+    return (
+      box.width > 0 &&
+      box.top >= (bar?.bottom ?? 0) - 0.5 &&
+      box.left >= -0.5 &&
+      box.bottom <= window.innerHeight + 0.5 &&
+      box.right <= window.innerWidth + 0.5 &&
+      (body?.scrollTop ?? 0) === 0
+    );
   });
 }
 
@@ -78,6 +98,50 @@ describe("phones and tablets of every size, in every light", () => {
     await page.keyboard.press("Escape");
     await sheet.waitFor({ state: "detached" });
   });
+
+  it.each([
+    { width: 844, height: 390 },
+    { width: 740, height: 360 },
+  ])(
+    "on a phone on its side ($width x $height) shows every screen's main controls without scrolling",
+    async (size) => {
+      const { page } = session;
+      await page.setViewportSize(size);
+      const menu = page.getByRole("navigation", { name: "Main menu" });
+      // The five entries at once, and "Disconnect" with them.
+      for (const entry of ["Info", "Setup", "Homing", "Manual control", "Plot file"]) {
+        await expect.poll(() => inView(menu.getByRole("button", { name: entry }))).toBe(true);
+      }
+      await expect.poll(() => inView(page.getByRole("button", { name: "Disconnect" }))).toBe(true);
+      // Each working screen's main action, from the top of the screen as it opens.
+      const screens = [
+        ["Info", "Plotter information", "Web interface"],
+        ["Setup", "Setup", "Set dimensions"],
+        ["Homing", "Homing", "Mark position"],
+        ["Manual control", "Manual control", "Lower"],
+      ] as const;
+      for (const [entry, title, action] of screens) {
+        await openFromMenu(page, entry, title);
+        const target = topScreen(page)
+          .getByRole("button", { name: action })
+          .or(topScreen(page).getByText(action));
+        await expect.poll(() => inView(target.first()), { message: `${action} on ${title}` }).toBe(true);
+        await back(page, "Quorvel");
+      }
+      await home(page, "600", "450");
+      const plotRun = await openPlotRun(page, "demo");
+      await expect.poll(() => inView(plotRun.getByRole("button", { name: "Start plot" }))).toBe(true);
+      await back(page, "Plot file");
+      await expect.poll(() => inView(topScreen(page).getByRole("button", { name: "Next" }))).toBe(true);
+      await back(page, "Quorvel");
+      // Not connected: "Scan" under the logo and the indicator.
+      await page.getByRole("button", { name: "Disconnect" }).click();
+      await expect.poll(() => inView(page.getByRole("button", { name: "Scan" }))).toBe(true);
+      // A fresh simulated plotter, not homed, for the tests after this one.
+      await page.reload();
+      await page.getByRole("button", { name: "Scan" }).waitFor();
+    },
+  );
 
   it("on a phone on its side puts manual control's pad beside the rest: pad, distance and result line fit", async () => {
     const { page } = session;
