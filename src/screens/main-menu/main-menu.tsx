@@ -6,6 +6,8 @@ import { FilledButton } from "../../ui/buttons";
 import { lazyView } from "../../ui/lazy";
 import { type Navigator, useNavigator } from "../../ui/navigation";
 import { CONNECTION_SLOT } from "../shared/focus-slots";
+import "../../ui/page-columns.css";
+import "./main-menu.css";
 
 // The "Connection lost" line comes with the menu: a link can be lost only after the menu was shown.
 export { ConnectionLostLine } from "../shared/connection-lost";
