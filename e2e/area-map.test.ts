@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { back, home, openFromMenu, toMenu, topScreen } from "./app";
+import { back, home, openFromMenu, openPlotRun, plotReports, plotsTake20s, toMenu, topScreen } from "./app";
 import { axeViolations } from "./axe";
 import { openApp, type Session } from "./harness";
 
@@ -147,4 +147,88 @@ describe("the map of the drawing area on Homing and Manual control", () => {
       expect(await axeViolations(page)).toEqual([]);
     },
   );
+});
+
+/** Clicks the map at a point of the drawing area, in mm, as a finger on the screen would. */
+async function tapMap(page: Page, x: number, y: number): Promise<void> {
+  const area = await topScreen(page).locator(".area-map [data-part=area]").boundingBox();
+  if (!area) throw new Error("no area drawn");
+  await page.mouse.click(area.x + (x / 1200) * area.width, area.y + (y / 900) * area.height);
+}
+
+describe("the map of the drawing area on Plot status", () => {
+  let session: Session;
+
+  afterEach(async () => {
+    await session?.close();
+  });
+
+  it("places the plot where it is tapped: the fields are filled, and Start plots there", async () => {
+    session = await openApp("?ble=sim");
+    const { page } = session;
+    await toMenu(page);
+    await home(page, "600", "450");
+    const screen = await openPlotRun(page, "demo");
+    const x = screen.getByRole("textbox", { name: "X position (top-left)" });
+    const y = screen.getByRole("textbox", { name: "Y position (top-left)" });
+    // The offset the plotter holds, read at opening, and the pen where it was marked.
+    await expect.poll(() => x.inputValue()).toBe("100.0");
+    await expect.poll(() => marker(page, "plot")).toEqual({ x: 100, y: 100 });
+    await expect.poll(() => marker(page, "pen")).toEqual({ x: 600, y: 450 });
+    await screen.getByText("Tap or drag on the map to place the plot's top-left corner.").waitFor();
+
+    await tapMap(page, 300, 200);
+    // A pixel of a phone's map is some 4 mm of the area: the fields get the whole mm under the finger.
+    await expect.poll(async () => Math.abs(Number(await x.inputValue()) - 300)).toBeLessThanOrEqual(4);
+    await expect.poll(async () => Math.abs(Number(await y.inputValue()) - 200)).toBeLessThanOrEqual(4);
+    const tapped = { x: Number(await x.inputValue()), y: Number(await y.inputValue()) };
+    expect(await x.inputValue()).toMatch(/^\d+\.0$/);
+    await expect.poll(() => marker(page, "plot")).toEqual(tapped);
+    await expect
+      .poll(() => screen.locator(".area-map-text").textContent())
+      .toBe(
+        `Drawing area 1200.0 × 900.0 mm; pen at 600.0, 450.0 mm; plot top-left at ${tapped.x.toFixed(1)}, ${tapped.y.toFixed(1)} mm.`,
+      );
+    // Typing moves the marker the same way.
+    await y.fill("250");
+    await expect.poll(() => marker(page, "plot")).toEqual({ x: tapped.x, y: 250 });
+
+    await screen.getByRole("button", { name: "Set position" }).click();
+    await screen.getByText("Set position okay").waitFor();
+    await screen.getByRole("button", { name: "Start plot" }).click();
+    await screen.getByText("PLOTTING", { exact: true }).waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          new TextDecoder().decode(window.quorvelSim?.device.gatt.plotOffsetCharacteristic.value),
+        ),
+      )
+      .toBe(`[${tapped.x.toFixed(1)},250.0]`);
+  });
+
+  it("follows the pen while plotting with a faint trail, and takes no taps then", async () => {
+    session = await openApp("?ble=sim");
+    const { page } = session;
+    await toMenu(page);
+    await plotsTake20s(page);
+    await home(page, "600", "450");
+    const screen = await openPlotRun(page, "demo");
+    await expect.poll(() => marker(page, "pen")).toEqual({ x: 600, y: 450 });
+    await screen.getByRole("button", { name: "Start plot" }).click();
+    await screen.getByText("PLOTTING", { exact: true }).waitFor();
+    await plotReports(page, 8);
+    const trailPoints = () =>
+      screen
+        .locator(".area-map [data-part=trail]")
+        .evaluate((line) => (line.getAttribute("points") ?? "").split(" ").filter(Boolean).length);
+    await expect.poll(trailPoints).toBeGreaterThan(2);
+    // The pen on the map is where the plotter believes it is, report by report.
+    const pen = await marker(page, "pen");
+    expect(pen).not.toEqual({ x: 600, y: 450 });
+    await expect.poll(() => marker(page, "pen")).not.toBeNull();
+    expect(
+      await screen.getByText("Tap or drag on the map to place the plot's top-left corner.").count(),
+    ).toBe(0);
+    expect(await screen.locator(".area-map-text").getAttribute("aria-live")).toBe("off");
+  });
 });

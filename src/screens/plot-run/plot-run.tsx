@@ -8,8 +8,10 @@ import { useNavigator } from "../../ui/navigation";
 import { Page } from "../../ui/page";
 import { TextField } from "../../ui/text-field";
 import { useScreenState } from "../../ui/use-screen-state";
+import { WithAreaMap } from "../shared/area-map/area-map";
 import { LinkIndicator } from "../shared/link-indicator";
 import { CompanionControls, TimeLeft } from "./plot-companion-view";
+import { PlotRunMap } from "./plot-run-map";
 import {
   _PlotScreenState,
   type PlotScreenElement,
@@ -60,11 +62,13 @@ export function PlotScreen({ plotter: link, fileName, onChooseFile }: PlotScreen
   };
   return (
     <Page title="Plot status" onBack={navigator.pop}>
-      <LinkIndicator plotter={link} />
-      {shownElementsWithLiveLines(state).map((element) => (
-        <PlotScreenPart key={element} element={element} state={state} steps={steps} />
-      ))}
-      <CompanionControls companion={state._companion} />
+      <WithAreaMap map={<PlotRunMap link={link} state={state} />}>
+        <LinkIndicator plotter={link} />
+        {shownElementsWithLiveLines(state).map((element) => (
+          <PlotScreenPart key={element} element={element} state={state} steps={steps} />
+        ))}
+        <CompanionControls companion={state._companion} />
+      </WithAreaMap>
       <Announcer text={plotAnnouncement(state._plotState, state._progress)} />
     </Page>
   );

@@ -41,8 +41,6 @@ describe("the pen for a screen's map", () => {
     map.recording = false;
     position.notify("[1,500,500]");
     expect(map.trail?.length).toBe(3);
-    map.clearTrail();
-    expect(map.trail?.length).toBe(0);
     map.close();
   });
 

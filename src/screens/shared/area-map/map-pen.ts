@@ -45,11 +45,6 @@ export class MapPenState extends PlotterScreenState {
     this.#recording = on;
   }
 
-  /** A new plot begins: the trail of the last one goes. */
-  clearTrail(): void {
-    this.setState(() => this.trail?.clear());
-  }
-
   async #follow(): Promise<void> {
     this.#subscription = await this.followValues(
       () => this.link.positionCharacteristic,

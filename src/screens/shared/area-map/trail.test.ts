@@ -15,10 +15,6 @@ describe("the pen's trail", () => {
     trail.add({ x: 100.2, y: 200 }); // under half a mm: the pen stood still
     trail.add({ x: 110.04, y: 205.56 });
     expect(trail.pointsText()).toBe("100.0,200.0 110.0,205.6");
-    const version = trail.version;
-    trail.clear();
-    expect(trail.pointsText()).toBe("");
-    expect(trail.version).not.toBe(version);
   });
 
   it("stays within its capacity over a whole long plot, from the first point to the newest", () => {

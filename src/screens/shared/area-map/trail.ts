@@ -54,14 +54,6 @@ export class Trail {
     this.#version += 1;
   }
 
-  clear(): void {
-    if (this.#length === 0) return;
-    this.#length = 0;
-    this.#stride = 1;
-    this.#sinceKept = 0;
-    this.#version += 1;
-  }
-
   /** The points as an SVG polyline's `points`, to 0.1 mm; made once for each version. */
   pointsText(): string {
     if (this.#text.version !== this.#version) {
