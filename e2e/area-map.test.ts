@@ -193,8 +193,7 @@ describe("the map of the drawing area on Plot status", () => {
     await y.fill("250");
     await expect.poll(() => marker(page, "plot")).toEqual({ x: tapped.x, y: 250 });
 
-    await screen.getByRole("button", { name: "Set position" }).click();
-    await screen.getByText("Set position okay").waitFor();
+    // What the fields show is what plots: Start writes it first, then starts.
     await screen.getByRole("button", { name: "Start plot" }).click();
     await screen.getByText("PLOTTING", { exact: true }).waitFor();
     await expect
