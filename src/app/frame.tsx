@@ -1,11 +1,13 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { ConnectionFlow } from "../link/connection";
-import type { PlotterLink } from "../link/plotter-link";
+import type { ConnectionPhase, PlotterLink } from "../link/plotter-link";
 import { CentralNoticeContext, MyHomePage } from "../screens/connection/connection";
+import { CONNECTION_LOST } from "../screens/shared/connection-lost-words";
 import { LinkContext, usePhase } from "../screens/shared/link-context";
 import type { VirtualPlotter } from "../sim/plotter";
-import { lazyView } from "../ui/lazy";
+import { TextLine } from "../ui/layout";
+import { lazyView, UNSEEN } from "../ui/lazy";
 import { NavigationStack } from "../ui/navigation";
 import { TitleBarEnd, UnderTitleBar } from "../ui/page";
 
@@ -71,7 +73,22 @@ export function AppFrame({ link, simulated, notice, machine, scanAtStart = false
  * there long before a link can be lost.
  */
 const menuCode = () => import("../screens/main-menu/main-menu");
-const ConnectionLostLine = lazyView("Quorvel", () => menuCode().then((m) => m.ConnectionLostLine));
+const ConnectionLostLine = lazyView(
+  () => menuCode().then((m) => m.ConnectionLostLine),
+  (props) => <LostLineWords {...props} />,
+);
+
+/**
+ * The lost line's words alone, for as long as its code is not here: never a page, which would stand
+ * under a title bar of its own and so draw the line again.
+ */
+function LostLineWords({ phase }: { phase: Extract<ConnectionPhase, { kind: "lost" }> }) {
+  return (
+    <div class="connection-lost" data-testid="connection-lost" role="alert">
+      <TextLine tone="red">{phase.error ?? CONNECTION_LOST}</TextLine>
+    </div>
+  );
+}
 
 /** What stands under every title bar: the lost line, while the link is lost. */
 function UnderEveryTitleBar({ flow }: { flow: ConnectionFlow }) {
@@ -92,9 +109,8 @@ function afterFirstFrame<T>(load: () => Promise<T>): Promise<T> {
 
 /* The "Log" button and its sheet come in a chunk of their own: the start needs none of it. */
 const LogButton = lazyView(
-  "Log",
   () => afterFirstFrame(() => import("../screens/log-sheet/log-sheet")).then((m) => m.LogButton),
-  () => null,
+  UNSEEN,
 );
 
 /*
@@ -103,16 +119,8 @@ const LogButton = lazyView(
  * loads later still.
  */
 const machineCode = () => afterFirstFrame(() => import("./machine-panel"));
-const SeeMachine = lazyView(
-  "See machine",
-  () => machineCode().then((m) => m.SeeMachineButton),
-  () => null,
-);
-const MachinePanel = lazyView(
-  "The simulated machine",
-  () => machineCode().then((m) => m.MachinePanel),
-  () => null,
-);
+const SeeMachine = lazyView(() => machineCode().then((m) => m.SeeMachineButton), UNSEEN);
+const MachinePanel = lazyView(() => machineCode().then((m) => m.MachinePanel), UNSEEN);
 
 /** Says that the plotter is simulated; it stands in every title bar, so it never covers a control. */
 function SimulatedBadge() {

@@ -9,7 +9,7 @@ import { FilledButton, OutlinedButton } from "../../ui/buttons";
 import { closePath } from "../../ui/icon-paths";
 import { Gap, TextLine } from "../../ui/layout";
 import { lazyView } from "../../ui/lazy";
-import { LoadFailed } from "../../ui/load-failed";
+import { Loading, LoadTroubleView } from "../../ui/load-failed";
 import { Page } from "../../ui/page";
 import { useScreenState } from "../../ui/use-screen-state";
 import { ConnectionIndicatorState } from "../shared/connection-indicator";
@@ -30,7 +30,10 @@ export const CentralNoticeContext = createContext<ComponentChild>(undefined);
  * "Scan" is on screen, long before a plotter can be connected.
  */
 const menuModule = () => import("../main-menu/main-menu");
-const MainMenu = lazyView("Quorvel", () => menuModule().then((m) => m.MainMenu), LoadFailed);
+const MainMenu = lazyView(
+  () => menuModule().then((m) => m.MainMenu),
+  (_, trouble) => (trouble ? <LoadTroubleView {...trouble} /> : <Loading />),
+);
 
 export interface MyHomePageProps {
   /** The app's one connection flow, which this screen starts. */

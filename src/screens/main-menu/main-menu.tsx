@@ -3,7 +3,7 @@ import { useEffect, useState } from "preact/hooks";
 import type { BoundPlotterLink } from "../../link/plotter-link";
 import { Announcer } from "../../ui/announcer";
 import { FilledButton } from "../../ui/buttons";
-import { lazyView } from "../../ui/lazy";
+import { lazyScreen } from "../../ui/lazy-screen";
 import { type Navigator, useNavigator } from "../../ui/navigation";
 import { CONNECTION_SLOT } from "../shared/focus-slots";
 import "../../ui/page-columns.css";
@@ -16,13 +16,13 @@ export { ConnectionLostLine } from "../shared/connection-lost";
  * The working screens are fetched apart from the connection screen, so that a phone has less to load
  * before "Scan" works; `preloadScreens` fetches them while the user is still connecting.
  */
-const InfoPage = lazyView("Plotter information", () => import("../info/info").then((m) => m.InfoPage));
-const SetupPage = lazyView("Setup", () => import("../setup/setup").then((m) => m.SetupPage));
-const HomingPage = lazyView("Homing", () => import("../homing/homing").then((m) => m.HomingPage));
-const ControlPage = lazyView("Quorvel - Manual control", () =>
+const InfoPage = lazyScreen("Plotter information", () => import("../info/info").then((m) => m.InfoPage));
+const SetupPage = lazyScreen("Setup", () => import("../setup/setup").then((m) => m.SetupPage));
+const HomingPage = lazyScreen("Homing", () => import("../homing/homing").then((m) => m.HomingPage));
+const ControlPage = lazyScreen("Quorvel - Manual control", () =>
   import("../control/control").then((m) => m.ControlPage),
 );
-const PlotSelection = lazyView("Plot file", () =>
+const PlotSelection = lazyScreen("Plot file", () =>
   import("../plot-selection/plot-selection").then((m) => m.PlotSelection),
 );
 

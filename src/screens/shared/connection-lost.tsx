@@ -4,9 +4,9 @@ import type { ConnectionPhase } from "../../link/plotter-link";
 import { OutlinedButton } from "../../ui/buttons";
 import { TextLine } from "../../ui/layout";
 import "./connection-lost.css";
+import { CONNECTION_LOST } from "./connection-lost-words";
 
-/** Under every title bar while the link is lost. */
-export const CONNECTION_LOST = "Connection lost";
+export { CONNECTION_LOST };
 export const RECONNECTING = "Reconnecting …";
 
 /**
