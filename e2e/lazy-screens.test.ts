@@ -33,6 +33,18 @@ async function holdInfoCode(page: Page, how: "held" | "failing") {
   };
 }
 
+/** The app with the Info screen's code held back or failing (see {@link holdInfoCode}). */
+async function openHolding(how: "held" | "failing", releaseFirst = false) {
+  let code: { release(): void } | undefined;
+  const session = await openApp("?ble=sim", {
+    beforeLoad: async (page) => {
+      code = await holdInfoCode(page, how);
+    },
+  });
+  if (releaseFirst) code?.release();
+  return { session, release: () => code?.release() };
+}
+
 /** The menu's Info entry, pressed as soon as it shows: right after the connection. */
 async function tapInfoAtOnce(page: Page): Promise<void> {
   await page.getByRole("navigation", { name: "Main menu" }).getByRole("button", { name: "Info" }).click();
@@ -58,23 +70,18 @@ describe("a working screen opened before its code is here", () => {
     { comes: "right at the tap", releaseAt: "tap" },
     { comes: "while its stand-in shows", releaseAt: "shown" },
   ] as const)("opens at a tap right after connecting when the code comes $comes", async ({ releaseAt }) => {
-    let code: { release(): void } | undefined;
-    session = await openApp("?ble=sim", {
-      beforeLoad: async (page) => {
-        code = await holdInfoCode(page, "held");
-      },
-    });
+    const opened = await openHolding("held", releaseAt === "before");
+    session = opened.session;
     const { page } = session;
-    if (releaseAt === "before") code?.release();
     await connect(page);
     await tapInfoAtOnce(page);
-    if (releaseAt === "tap") code?.release();
+    if (releaseAt === "tap") opened.release();
     const screen = topScreen(page);
     await screen.locator("h1", { hasText: "Plotter information" }).waitFor();
     await screen.getByRole("button", { name: "Back" }).waitFor();
     if (releaseAt === "shown") {
       await screen.getByRole("progressbar", { name: "Loading" }).waitFor();
-      code?.release();
+      opened.release();
     }
     await infoFilledIn(page).waitFor();
     await expect.poll(() => screen.getByRole("progressbar").count()).toBe(0);
@@ -82,12 +89,8 @@ describe("a working screen opened before its code is here", () => {
   });
 
   it("shows its title bar, back arrow and a running bar while the code is on its way; back leaves it", async () => {
-    let code: { release(): void } | undefined;
-    session = await openApp("?ble=sim", {
-      beforeLoad: async (page) => {
-        code = await holdInfoCode(page, "held");
-      },
-    });
+    const opened = await openHolding("held");
+    session = opened.session;
     const { page } = session;
     await connect(page);
     await tapInfoAtOnce(page);
@@ -96,16 +99,12 @@ describe("a working screen opened before its code is here", () => {
     await expect(screen.locator(".ui-titlebar h1").textContent()).resolves.toBe("Plotter information");
     await screen.getByRole("button", { name: "Back" }).click();
     await page.getByRole("navigation", { name: "Main menu" }).waitFor();
-    code?.release();
+    opened.release();
   });
 
   it("loads again at Try again after its code failed, without reloading the page", async () => {
-    let code: { release(): void } | undefined;
-    session = await openApp("?ble=sim", {
-      beforeLoad: async (page) => {
-        code = await holdInfoCode(page, "failing");
-      },
-    });
+    const opened = await openHolding("failing");
+    session = opened.session;
     const { page } = session;
     await connect(page);
     // A mark on this page's window, which a reload would wipe.
@@ -117,7 +116,7 @@ describe("a working screen opened before its code is here", () => {
     await expect(screen.getByRole("button", { name: "Back" }).count()).resolves.toBe(1);
     // Reloading would drop the plotter: it is not offered before Try again has been given a chance.
     await expect(screen.getByRole("button", { name: "Reload" }).count()).resolves.toBe(0);
-    code?.release();
+    opened.release();
     await screen.getByRole("button", { name: "Try again" }).click();
     await infoFilledIn(page).waitFor();
     await expect(page.evaluate(() => "samePage" in window)).resolves.toBe(true);

@@ -106,40 +106,44 @@ describe("a lazy view drawn around the moment its code comes", () => {
 describe("a lazy view whose code does not come", () => {
   const tryAgain = () => root.querySelector("button")?.click();
 
-  it("asks again at Try again and shows the view, without reloading the page", async () => {
+  /** A view of code on its way, drawn, that has asked for its code. */
+  async function drawnLazy() {
     const { load, requests } = controlledImport();
     const Lazy = lazyView(load, standIn);
     render(<Lazy />, root);
     await settle();
-    requests[0]?.reject(new TypeError("Failed to fetch dynamically imported module"));
-    await settle();
-    expect(shown()).toBe("Try again");
-    tryAgain();
-    await settle();
-    expect(shown()).toBe("waiting");
-    expect(requests).toHaveLength(2);
-    requests[1]?.resolve(TheView);
-    await settle();
-    expect(shown()).toBe("the view");
-  });
+    return { Lazy, requests };
+  }
 
-  it("offers reloading only once Try again has not helped", async () => {
-    const { load, requests } = controlledImport();
-    const Lazy = lazyView(load, standIn);
-    render(<Lazy />, root);
-    await settle();
-    requests[0]?.reject(new TypeError("failed"));
-    await settle();
-    expect(shown()).toBe("Try again");
-    tryAgain();
-    requests[1]?.reject(new TypeError("failed again"));
-    await settle();
-    expect(shown()).toBe("Try again, or reload");
-    tryAgain();
-    requests[2]?.resolve(TheView);
-    await settle();
-    expect(shown()).toBe("the view");
-  });
+  // What comes of each request in turn, and what the view offers after each failure.
+  it.each([
+    { outcomes: ["fails", "comes"], offers: ["Try again"] },
+    { outcomes: ["fails", "fails", "comes"], offers: ["Try again", "Try again, or reload"] },
+    {
+      outcomes: ["fails", "fails", "fails", "comes"],
+      offers: ["Try again", "Try again, or reload", "Try again, or reload"],
+    },
+  ])(
+    "asks again at each Try again, offering Reload only once that has not helped: $outcomes",
+    async ({ outcomes, offers }) => {
+      const { requests } = await drawnLazy();
+      for (const [index, outcome] of outcomes.entries()) {
+        if (outcome === "comes") {
+          requests[index]?.resolve(TheView);
+          await settle();
+          expect(shown()).toBe("the view");
+          continue;
+        }
+        requests[index]?.reject(new TypeError("Failed to fetch dynamically imported module"));
+        await settle();
+        expect(shown()).toBe(offers[index]);
+        tryAgain();
+        await settle();
+        expect(shown()).toBe("waiting");
+        expect(requests).toHaveLength(index + 2);
+      }
+    },
+  );
 
   it("says so LOAD_STALL_MS after it was asked for, and Try again asks anew; the first code to come shows", async () => {
     const { load, requests } = controlledImport();
@@ -181,10 +185,7 @@ describe("a lazy view whose code does not come", () => {
   });
 
   it("a request overtaken by Try again changes nothing when it fails later", async () => {
-    const { load, requests } = controlledImport();
-    const Lazy = lazyView(load, standIn);
-    render(<Lazy />, root);
-    await settle();
+    const { requests } = await drawnLazy();
     await runFor(LOAD_STALL_MS);
     tryAgain();
     requests[0]?.reject(new TypeError("the stalled request gives up"));
