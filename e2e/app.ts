@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { nextFrames, titled, topScreen } from "../scripts/drive-app.mjs";
+import { nextFrames, connect as pressScan, titled, topScreen } from "../scripts/drive-app.mjs";
 import { CHECK_PERIOD_MS } from "../src/link/connection";
 
 // The steps a person takes, shared with the scripts that drive the built app.
@@ -16,8 +16,7 @@ export async function until(what: string, probe: () => Promise<boolean>, timeout
 
 /** Presses Scan and waits for the connected form, bringing the connection check forward (below). */
 export async function connect(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Scan" }).click();
-  await menuAtNextCheck(page);
+  await pressScan(page, { advance: nextCheck });
 }
 
 /**

@@ -24,12 +24,15 @@ export function openBuiltApp(options?: {
   page?: Parameters<Browser["newPage"]>[0];
   beforeLoad?: (page: Page) => Promise<void>;
 }): Promise<{ page: Page; browser: Browser; url: string; close(): Promise<void> }>;
-export function appMarks(): Promise<{ FIRST_FRAME_MARK: string; START_MARK: string }>;
+export function appMarks(): { FIRST_FRAME_MARK: string; START_MARK: string };
 
 export function topScreen(page: Page): Locator;
 export function titled(page: Page, title: string): Promise<void>;
 export function nextFrames(page: Page): Promise<void>;
-export function connect(page: Page, options?: { timeout?: number }): Promise<void>;
+export function connect(
+  page: Page,
+  options?: { advance?: (page: Page) => Promise<void>; timeout?: number },
+): Promise<void>;
 export function openFromMenu(page: Page, entry: string, title: string): Promise<void>;
 export function back(page: Page, titleBelow: string): Promise<void>;
 export function home(page: Page, x: string, y: string): Promise<void>;

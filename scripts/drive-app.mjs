@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { preview, runnerImport } from "vite";
+import { preview } from "vite";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
 
@@ -113,15 +113,22 @@ export async function openBuiltApp({ query = "?ble=sim", page: pageOptions = {},
 /**
  * The performance marks the app sets, by the app's own constants (src/app/static-frame.ts):
  * FIRST_FRAME_MARK when index.html's head script asks for the app's code, START_MARK at the first paint
- * after the app has taken over.
+ * after the app has taken over. Vite loads the module in a Node process of its own: loading one through
+ * Vite leaves state behind that changes the chunks of a later build in the same process.
  */
-export async function appMarks() {
-  const { module } = await runnerImport(`${root}src/app/static-frame.ts`, {
-    root,
-    configFile: false,
-    logLevel: "silent",
+export function appMarks() {
+  const load = `
+    const { runnerImport } = await import("vite");
+    const { module } = await runnerImport(${JSON.stringify(`${root}src/app/static-frame.ts`)}, {
+      root: ${JSON.stringify(root)}, configFile: false, logLevel: "silent",
+    });
+    console.log(JSON.stringify({ FIRST_FRAME_MARK: module.FIRST_FRAME_MARK, START_MARK: module.START_MARK }));
+    process.exit(0);`;
+  const printed = execFileSync(process.execPath, ["--input-type=module", "-e", load], {
+    cwd: root,
+    encoding: "utf8",
   });
-  return { FIRST_FRAME_MARK: module.FIRST_FRAME_MARK, START_MARK: module.START_MARK };
+  return JSON.parse(printed.trim().split("\n").at(-1) ?? "");
 }
 
 // ---- what a person does on the app's screens ---------------------------------------------------
@@ -145,10 +152,12 @@ export async function nextFrames(page) {
 
 /**
  * Presses "Scan" and waits for the connected form ("Disconnect"), which comes with the app's next
- * periodic connection check, within `timeout` ms.
+ * periodic connection check: `advance`, when given, runs after the press, for a page under a clock of
+ * its own to move on to that check; `timeout` is how long to wait for the form, in ms.
  */
-export async function connect(page, { timeout = 10_000 } = {}) {
+export async function connect(page, { advance, timeout } = {}) {
   await page.getByRole("button", { name: "Scan" }).click();
+  await advance?.(page);
   await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout });
 }
 

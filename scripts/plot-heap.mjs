@@ -2,12 +2,12 @@
 // "demo" placed at 100, 100 with the pen homed at 600, 450 (so it travels raised first), the plot run
 // screen open and the machine picture beside it. `npm run build` first.
 // Usage: node scripts/plot-heap.mjs [hours], 8 by default
-import { openSimPage } from "./sim-page.mjs";
+import { connect, home, openBuiltApp, placePlot } from "./drive-app.mjs";
 
 const HOUR = 3_600_000;
 const hours = Number(process.argv[2] ?? 8);
-const { page, steps, close } = await openSimPage({
-  viewport: { width: 1280, height: 800 },
+const { page, close } = await openBuiltApp({
+  page: { viewport: { width: 1280, height: 800 } },
   beforeLoad: (page) => page.clock.install(),
 });
 try {
@@ -18,13 +18,11 @@ try {
     const { usedSize } = await cdp.send("Runtime.getHeapUsage");
     return (usedSize / 1024 / 1024).toFixed(1);
   };
-  const run = steps.visible();
-  await page.getByRole("button", { name: "Scan" }).click();
-  await page.clock.runFor(10_000);
-  await page.getByRole("button", { name: "Disconnect" }).waitFor();
-  await steps.home("600", "450");
+  // The page's clock stands still unless moved: it is moved on past the connection check.
+  await connect(page, { advance: () => page.clock.runFor(10_000) });
+  await home(page, "600", "450");
   await page.evaluate((ms) => window.quorvelSim?.plotter.setPlotDuration(ms), hours * HOUR);
-  await steps.placePlot("demo", "100", "100");
+  const run = await placePlot(page, "demo", "100", "100");
   const before = await heapMb();
   console.log(`before the plot: ${before} MB`);
   await run.getByRole("button", { name: "Start plot" }).click();

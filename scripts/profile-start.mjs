@@ -4,17 +4,9 @@
 // with the CPU slowed 4x; prints, for each page, the medians of the main thread's time per trace event
 // (its own time, without the events inside it) over that stretch, and the stretch itself.
 // docs/benchmarks.md holds a run of it. Chromium as for the bench; nothing is downloaded.
-import { chromium } from "playwright-core";
 import { build } from "vite";
-import {
-  CONTEXT_OPTIONS,
-  CPU_SLOWDOWN,
-  chromiumPath,
-  EMPTY_PAGE,
-  LAUNCH_ARGS,
-  median,
-  serveBuild,
-} from "./bench-common.mjs";
+import { CONTEXT_OPTIONS, CPU_SLOWDOWN, EMPTY_PAGE, median, serveBuild } from "./bench-common.mjs";
+import { launchChromium } from "./drive-app.mjs";
 
 const RUNS = Number(process.argv[2] ?? 7);
 const CATEGORIES = [
@@ -89,7 +81,7 @@ async function profile(browser, url) {
 await build({ logLevel: "warn" });
 const server = await serveBuild();
 const baseUrl = server.resolvedUrls?.local[0];
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
+const browser = await launchChromium();
 try {
   const pages = { app: `${baseUrl}?ble=sim`, "empty page": `${baseUrl}${EMPTY_PAGE}` };
   const runs = Object.fromEntries(Object.keys(pages).map((name) => [name, []]));

@@ -1,5 +1,5 @@
 // Rasterises assets/icons/logo.svg into the PNG sizes the app ships: `node scripts/render-logo.mjs`.
-// Needs a Chromium; CHROMIUM_PATH names another one than /usr/bin/chromium.
+// Needs a Chromium: CHROMIUM_PATH, or the `chromium` on PATH (scripts/drive-app.mjs).
 //
 // Chromium draws each size; sharp (libimagequant) then stores it with a palette of at most 256 colours
 // chosen for the picture, at under a third of the full-colour PNG's size. It looks the same: on the
@@ -7,8 +7,8 @@
 // that move by more than 8 levels (40 at most) lie on anti-aliased edges. The connection screen's logo
 // is what a first visit waits for, so every kilobyte of it counts.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { chromium } from "playwright-core";
 import sharp from "sharp";
+import { launchChromium } from "./drive-app.mjs";
 
 const root = new URL("../", import.meta.url);
 /** The logo of the connection screen, and the home-screen icons of the manifest. */
@@ -26,17 +26,7 @@ const optimise = (png) =>
     .toBuffer();
 
 const svg = await readFile(new URL("assets/icons/logo.svg", root), "utf8");
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: [
-    "--headless",
-    "--disable-gpu",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ],
-});
+const browser = await launchChromium();
 try {
   for (const { files, size } of outputs) {
     const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });

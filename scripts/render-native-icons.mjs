@@ -2,7 +2,7 @@
 // Android: the launcher icon, its round form and the adaptive icon's foreground, at every density.
 // iOS: the single 1024 px icon, opaque as the App Store requires. Needs a Chromium, as render-logo.mjs.
 import { readFile, writeFile } from "node:fs/promises";
-import { chromium } from "playwright-core";
+import { launchChromium } from "./drive-app.mjs";
 
 const root = new URL("../", import.meta.url);
 const svg = await readFile(new URL("assets/icons/logo.svg", root), "utf8");
@@ -26,10 +26,7 @@ outputs.push({
   background: "#FFFFFF",
 });
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
-});
+const browser = await launchChromium();
 try {
   for (const { file, size, scale, round, background } of outputs) {
     const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });

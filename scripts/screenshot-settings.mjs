@@ -1,20 +1,17 @@
-// Takes the screenshots of the app in other settings, on the simulated plotter: a phone in dark mode,
-// a phone on its side on manual control, and a tablet in portrait with the machine below the app.
+// Takes the guide's screenshots of the app in other settings, on the simulated plotter: a phone in dark
+// mode (docs/screenshot-dark.png), a phone on its side on manual control (docs/screenshot-landscape.png)
+// and a tablet in portrait with the machine below the app (docs/screenshot-tablet.png).
 // `npm run build` first. Usage: node scripts/screenshot-settings.mjs
-import { serveSimApp } from "./sim-page.mjs";
+import { connect, launchChromium, openFromMenu, serveBuild } from "./drive-app.mjs";
 
-const { url, browser, close } = await serveSimApp();
+const served = await serveBuild();
+const browser = await launchChromium();
 
 /** Opens the app in a page of this size and connects to the simulated plotter. */
 async function connected(options) {
   const page = await browser.newPage({ deviceScaleFactor: 2, hasTouch: true, ...options });
-  await page.goto(url);
-  await page.getByRole("button", { name: "Scan" }).click();
-  await page
-    .getByText("Have command result channel ...")
-    .waitFor({ timeout: 20_000 })
-    .catch(() => {});
-  await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 20_000 });
+  await page.goto(`${served.url}?ble=sim`);
+  await connect(page, { timeout: 20_000 });
   return page;
 }
 
@@ -25,11 +22,6 @@ async function settled(page) {
   );
 }
 
-async function open(page, entry, title) {
-  await page.getByRole("navigation", { name: "Main menu" }).getByRole("button", { name: entry }).click();
-  await page.locator(".ui-screen:not([hidden]) h1", { hasText: title }).waitFor();
-}
-
 try {
   const dark = await connected({ viewport: { width: 390, height: 760 }, colorScheme: "dark" });
   await settled(dark);
@@ -37,7 +29,7 @@ try {
   console.log("wrote docs/screenshot-dark.png");
 
   const landscape = await connected({ viewport: { width: 844, height: 390 } });
-  await open(landscape, "Manual control", "Manual control");
+  await openFromMenu(landscape, "Manual control", "Manual control");
   await landscape
     .getByRole("button", { name: "Up" })
     .or(landscape.getByRole("button", { name: "Left reel In" }))
@@ -53,5 +45,6 @@ try {
   await tablet.screenshot({ path: "docs/screenshot-tablet.png" });
   console.log("wrote docs/screenshot-tablet.png");
 } finally {
-  await close();
+  await browser.close();
+  await served.close();
 }

@@ -1,15 +1,16 @@
-// Takes the README's screenshots of the built app on the simulated plotter: `npm run build` first.
+// Takes the guide's screenshot of the connection screen connected to the simulated plotter, on a
+// phone-sized window: docs/screenshot-connected.png (docs/guide.md). `npm run build` first.
 // Usage: node scripts/screenshot.mjs
-import { serveSimApp } from "./sim-page.mjs";
+import { connect, openBuiltApp } from "./drive-app.mjs";
 
-const { url, browser, close } = await serveSimApp();
+const path = "docs/screenshot-connected.png";
+const { page, close } = await openBuiltApp({
+  page: { viewport: { width: 390, height: 760 }, deviceScaleFactor: 2 },
+});
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 760 }, deviceScaleFactor: 2 });
-  await page.goto(url);
-  await page.getByRole("button", { name: "Scan" }).click();
-  await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
-  await page.screenshot({ path: "docs/screenshot-connected.png" });
-  console.log("wrote docs/screenshot-connected.png");
+  await connect(page, { timeout: 10_000 });
+  await page.screenshot({ path });
+  console.log(`wrote ${path}`);
 } finally {
   await close();
 }
