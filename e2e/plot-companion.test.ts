@@ -6,7 +6,7 @@ import {
   connect,
   home,
   nextFrames,
-  openFromMenu,
+  openPlotRun,
   plotReports,
   plotsTake20s,
   toMenu,
@@ -46,16 +46,8 @@ async function secondsLeft(page: Page): Promise<number | undefined> {
 }
 
 /** Opens the plot run screen for `file` ("demo" when not given) from the main menu. */
-async function openRun(page: Page, file = "demo") {
-  await openFromMenu(page, "Plot file", "Plot file");
-  const selection = topScreen(page);
-  await selection
-    .getByRole("listbox", { name: "Plot files" })
-    .getByRole("option", { name: file, exact: true })
-    .click();
-  await selection.getByRole("button", { name: "Next" }).click();
-  await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Plot status" }).waitFor();
-  return topScreen(page);
+function openRun(page: Page, file = "demo") {
+  return openPlotRun(page, file);
 }
 
 /** The run screen for "demo", placed where the pen hangs so that it draws from the start. */
