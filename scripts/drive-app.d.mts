@@ -18,6 +18,10 @@ export function serveBuild(options?: {
   headers?: Record<string, string>;
   allowedHosts?: true | string[];
   pages?: Record<string, string>;
+  host?: string;
+  port?: number;
+  https?: { cert: string; key: string };
+  logLevel?: "info" | "warn" | "error" | "silent";
 }): Promise<ServedBuild>;
 export function openBuiltApp(options?: {
   query?: string;

@@ -49,22 +49,36 @@ export function launchChromiumServer() {
 // ---- the build, served ---------------------------------------------------------------------------
 
 /**
- * Serves the build (dist/, or `outDir`) with Vite's preview server on a free loopback port: under
- * `base` when given (as GitHub Pages serves it, from a folder), with `headers` on every answer, to any
- * host name with `allowedHosts`, and with `pages` (path to HTML) served beside it, never written into
- * the build. Gives the server, the build's address and one close.
+ * Serves the build (dist/, or `outDir`) with Vite's preview server, on a free loopback port unless
+ * `host` and `port` say where (a port given is that port or a failure, never another one), over
+ * `https` when given its certificate and key: under `base` when given (as GitHub Pages serves it, from
+ * a folder), with `headers` on every answer, to any host name with `allowedHosts`, and with `pages`
+ * (path to HTML) served beside it, never written into the build. Gives the server, the build's address
+ * and one close.
  */
-export async function serveBuild({ outDir, base, headers = {}, allowedHosts, pages = {} } = {}) {
+export async function serveBuild({
+  outDir,
+  base,
+  headers = {},
+  allowedHosts,
+  pages = {},
+  host = "127.0.0.1",
+  port = 0,
+  https,
+  logLevel = "silent",
+} = {}) {
   const server = await preview({
     root,
-    logLevel: "silent",
+    logLevel,
     ...(base ? { base } : {}),
     ...(outDir ? { build: { outDir } } : {}),
     preview: {
-      host: "127.0.0.1",
-      port: 0,
-      strictPort: false,
+      host,
+      port,
+      strictPort: port !== 0,
       headers,
+      open: false,
+      ...(https ? { https } : {}),
       ...(allowedHosts ? { allowedHosts } : {}),
     },
     plugins: [
@@ -81,10 +95,13 @@ export async function serveBuild({ outDir, base, headers = {}, allowedHosts, pag
       },
     ],
   });
-  const origin = server.resolvedUrls?.local[0];
-  if (!origin) throw new Error("the preview server has no address");
-  const url = new URL(base ?? "/", origin).href;
   const close = () => new Promise((resolve) => server.httpServer.close(() => resolve()));
+  const origin = server.resolvedUrls?.local[0] ?? server.resolvedUrls?.network[0];
+  if (!origin) {
+    await close();
+    throw new Error("the preview server has no address");
+  }
+  const url = new URL(base ?? "/", origin).href;
   return { server, url, close };
 }
 

@@ -15,10 +15,9 @@ import { lookup } from "node:dns/promises";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
-import { fileURLToPath } from "node:url";
 import QRCode from "qrcode";
 import selfsigned from "selfsigned";
-import { preview } from "vite";
+import { serveBuild } from "./drive-app.mjs";
 import { EVERY_ADDRESS, HELP, listenProblem, readPhoneOptions, resolveHost } from "./phone-options.mjs";
 
 const root = new URL("../", import.meta.url);
@@ -126,16 +125,11 @@ if (!existsSync(new URL("dist/index.html", root))) {
 
 const served = everywhere ? networkAddresses() : [host.address];
 const https = await certificate([...new Set(["127.0.0.1", ...served])], host.name ? [host.name] : []);
-const server = await preview({
-  root: fileURLToPath(root),
+const { server } = await serveBuild({
+  host: host.address,
+  port: options.port,
+  https: { cert: https.cert, key: https.key },
   logLevel: "warn",
-  preview: {
-    host: host.address,
-    port: options.port,
-    strictPort: options.port !== 0,
-    https: { cert: https.cert, key: https.key },
-    open: false,
-  },
 }).catch((error) => fail(listenProblem(error, where)));
 https.save();
 const address = server.httpServer.address();
