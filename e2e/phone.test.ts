@@ -1,4 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openApp, type Session } from "./harness";
 import { emulatePlotter, WEB_BLUETOOTH_ARGS } from "./web-emulation";
@@ -107,5 +109,75 @@ describe("npm run phone", () => {
     // The app shows nothing of it: no red line, no notice.
     await expect(page.locator(".ui-text--red, .home-notice:not(:empty)").count()).resolves.toBe(0);
     expect(session.pageErrors).toEqual([]);
+  });
+});
+
+/** Runs the command to its end: its exit code and what it printed on each output. */
+function runPhone(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, ["scripts/phone.mjs", "--no-build", ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    err += chunk.toString();
+  });
+  return new Promise((resolve) => child.on("close", (code) => resolve({ code, out, err })));
+}
+
+/** The kept certificate as it is: each file of .phone-cert/ and its text (empty when there is none). */
+function keptCertificate(): Record<string, string> {
+  if (!existsSync(".phone-cert")) return {};
+  return Object.fromEntries(
+    readdirSync(".phone-cert").map((name) => [name, readFileSync(`.phone-cert/${name}`, "utf8")]),
+  );
+}
+
+describe("npm run phone, asked for what cannot be had", () => {
+  let taken: Server;
+  let takenPort = 0;
+
+  beforeAll(async () => {
+    taken = createServer();
+    await new Promise<void>((resolve) => taken.listen({ host: "127.0.0.1", port: 0 }, resolve));
+    const address = taken.address();
+    takenPort = typeof address === "object" && address ? address.port : 0;
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((resolve) => taken?.close(() => resolve()));
+  });
+
+  it.each([
+    {
+      mistake: "a port in use",
+      args: () => ["--host", "127.0.0.1", "--port", String(takenPort)],
+      code: 1,
+      line: () => `phone: port ${takenPort} is already in use on this computer`,
+    },
+    {
+      // 203.0.113.0/24 is kept for documentation: no machine has it.
+      mistake: "an address this computer does not have",
+      args: () => ["--host", "203.0.113.7"],
+      code: 1,
+      line: () => "phone: 203.0.113.7 is not an address of this computer",
+    },
+    {
+      mistake: "a port in hexadecimal",
+      args: () => ["--port", "0x4821"],
+      code: 2,
+      line: () => 'phone: --port wants a whole number from 1 to 65535 (or 0 for any free port), not "0x4821"',
+    },
+  ])("ends on $mistake with one line and a non-zero exit, the kept certificate untouched", async (row) => {
+    const before = keptCertificate();
+    const { code, out, err } = await runPhone(row.args());
+    expect(code).toBe(row.code);
+    expect(out).toBe("");
+    expect(err.trimEnd().split("\n")).toHaveLength(1);
+    expect(err.startsWith(row.line())).toBe(true);
+    expect(keptCertificate()).toEqual(before);
   });
 });
