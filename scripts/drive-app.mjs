@@ -1,6 +1,7 @@
-// One way to drive the built app, for the browser tests (e2e/harness.ts, e2e/app.ts), the benchmark
-// and the screenshot scripts alike: serving dist/, starting Debian's Chromium (or CHROMIUM_PATH; nothing
-// is ever downloaded), the app's own performance marks, and the steps a person takes on its screens.
+// One way to drive the built app, for the browser tests (e2e/harness.ts, e2e/app.ts), the benchmark,
+// the screenshot scripts and `npm run phone` alike: serving dist/, starting Debian's Chromium (or
+// CHROMIUM_PATH; nothing is ever downloaded), the app's own performance marks, and the steps a person
+// takes on its screens.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
