@@ -1,8 +1,10 @@
 import type { OutputBundle, OutputChunk } from "rolldown";
 import { defineConfig, type IndexHtmlTransformContext, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { centralKind } from "./src/app/choose-central.ts";
-import { FIRST_FRAME_MARK } from "./src/app/static-frame.ts";
+import { propertiesRead, splitPalettes, splitStylesheet } from "./build/first-frame-css.ts";
+import { compileHeadScript } from "./build/head-script.ts";
+import { renderFirstFrames } from "./build/render-first-frames.ts";
+import type { StartFiles } from "./src/app/head.ts";
 import { machineStylesheet, themeStylesheet } from "./src/app/theme.ts";
 
 /**
@@ -83,9 +85,10 @@ function installableApp(): Plugin[] {
 
 /** The centrals' modules: a phone needs the chosen one's chunk, besides the entry, before "Scan" works. */
 const START_MODULES = {
-  sim: "src/sim/demo.ts",
+  sim: "src/app/sim-central.tsx",
   web: "src/app/web-central.tsx",
   native: "src/app/native-central.tsx",
+  "no-bluetooth": "src/app/bluetooth-missing.tsx",
 } as const;
 
 function chunkOf(bundle: OutputBundle, module: string): OutputChunk | undefined {
@@ -107,100 +110,6 @@ function withImports(bundle: OutputBundle, chunk: OutputChunk, seen = new Set<st
   return [chunk.fileName, ...imports];
 }
 
-/**
- * What the head script asks for once the first frame is painted: the entry, and beside it, for each
- * central, the chunks that the entry and that central import.
- */
-interface StartFiles {
-  entry: string;
-  sim: string[];
-  web: string[];
-  native: string[];
-}
-
-/**
- * Runs in index.html's head before anything is drawn. It makes the app's choice of central (the same
- * function as src/app/choose-central.ts, written out here) and marks the page as simulated, so that the
- * static frame is laid out as the app will lay it out. It remembers a press of the static frame's
- * "Scan" (window.quorvelStaticScan), which the app carries out once it has taken over: from the
- * document, as the button is not there yet, and in this one script, for each script in the page holds
- * up its parsing.
- *
- * It keeps the frame from being dead: when one of the app's module scripts fails to load (its error
- * event reaches the window's listener in the capture phase), or the app has not taken over 10 s after
- * the first press of "Scan", it shows the frame's hidden red line and makes "Scan" "Reload"
- * (src/app/static-frame.ts).
- *
- * In the build it also holds the app back until the browser has painted the static frame (its first
- * contentful paint, from the browser's own paint timing): a script that arrives before the first paint
- * (from the cache, at once) is compiled and run before it, and the first frame would wait for the app.
- * A browser without paint timing is taken to have painted once a frame's callbacks have run and a task
- * posted from there has come. Then it marks the moment (FIRST_FRAME_MARK) and asks for the entry and,
- * beside it (modulepreload), the chunks that the entry and the chosen central import, instead of after
- * the entry has run.
- */
-function headScript(files: StartFiles | undefined): string {
-  const choice = `const kind = (${centralKind.toString()})(location.search, window.Capacitor?.isNativePlatform());
-  if (kind === "sim") document.documentElement.classList.add("simulated");
-  let stall;
-  let lost = false;
-  const failed = () => {
-    const scan = document.querySelector(".static-scan");
-    if (!scan) return;
-    lost = true;
-    state.pressed = false;
-    scan.previousElementSibling.hidden = false;
-    scan.firstChild.textContent = "Reload";
-  };
-  const remember = (event) => {
-    if (!(event.target instanceof Element && event.target.closest(".static-scan"))) return;
-    if (lost) return location.reload();
-    stall ??= setTimeout(failed, 10000);
-    state.pressed = true;
-  };
-  const scriptFailed = (event) => event.target.type === "module" && failed();
-  const state = {
-    pressed: false,
-    failed,
-    forget: () => {
-      clearTimeout(stall);
-      document.removeEventListener("click", remember);
-      removeEventListener("error", scriptFailed, true);
-    },
-  };
-  window.quorvelStaticScan = state;
-  document.addEventListener("click", remember);
-  addEventListener("error", scriptFailed, true);`;
-  if (!files) return `(() => {\n  ${choice}\n})();`;
-  return `(() => {
-  ${choice}
-  const chunks = { sim: ${JSON.stringify(files.sim)}, web: "bluetooth" in navigator ? ${JSON.stringify(files.web)} : [], native: ${JSON.stringify(files.native)} }[kind];
-  const requestApp = () => {
-    performance.mark(${JSON.stringify(FIRST_FRAME_MARK)});
-    for (const href of chunks) {
-      const link = document.createElement("link");
-      link.rel = "modulepreload";
-      link.href = href;
-      document.head.append(link);
-    }
-    const entry = document.createElement("script");
-    entry.type = "module";
-    entry.src = ${JSON.stringify(files.entry)};
-    document.head.append(entry);
-  };
-  if (PerformanceObserver.supportedEntryTypes?.includes("paint")) {
-    const observer = new PerformanceObserver((list) => {
-      if (list.getEntriesByName("first-contentful-paint").length === 0) return;
-      observer.disconnect();
-      requestApp();
-    });
-    observer.observe({ type: "paint", buffered: true });
-  } else {
-    requestAnimationFrame(() => setTimeout(requestApp));
-  }
-})();`;
-}
-
 /** Stops the build: index.html no longer fits what the static first frame takes for granted. */
 function frameBroken(why: string): never {
   throw new Error(`index.html's static first frame: ${why}`);
@@ -214,23 +123,31 @@ const MODULE_SCRIPT = /<script type="module"[^>]*src="\.\/([^"]+\.js)"[^>]*><\/s
 
 /**
  * index.html draws the connection screen's first frame itself (see the markup there). For it to look
- * exactly like the app's own first frame, the build puts into the page the very stylesheet the app's
- * entry imports (in place of the link to it) and the theme's colours; the app then draws the same
- * screen over it with no jump. Everything else the connection screen needs is asked for from the head.
+ * exactly like the app's own first frame, the build puts into the page, in place of the link to the
+ * entry's stylesheet, the rules of that stylesheet which the first frame uses (as the page draws it
+ * and as the app draws it on each central, src/app/first-frame.tsx), and the palettes' colours those
+ * rules read; the app then draws the same screen over it with no jump. The rest stays in the entry's
+ * stylesheet, which Vite's loader fetches with the first later chunk: each byte is fetched once.
+ * Everything else the connection screen needs is asked for from the head script (src/app/head.ts).
  *
  * What this takes for granted is checked on every build, and the build stops when it no longer holds:
  * Vite has turned index.html's one module script into one link to the entry's one stylesheet and one
  * script tag for the entry chunk itself.
  */
 export function staticFirstFrame(): Plugin {
+  let root = process.cwd();
   return {
     name: "static-first-frame",
+    configResolved(config) {
+      root = config.root;
+    },
     transformIndexHtml: {
       order: "post",
-      handler(html: string, context: IndexHtmlTransformContext) {
+      async handler(html: string, context: IndexHtmlTransformContext) {
         const { bundle } = context;
         let page = html;
         let files: StartFiles | undefined;
+        let theme = themeStylesheet();
         if (bundle) {
           const scripts = allMatches(page, MODULE_SCRIPT);
           if (scripts.length !== 1)
@@ -245,13 +162,18 @@ export function staticFirstFrame(): Plugin {
             frameBroken(
               `it needs one stylesheet link, to the entry's one stylesheet; the entry imports [${entryCss.join(", ")}], the page links [${links.map((link) => link[1]).join(", ")}]`,
             );
-          page = page.replace(STYLESHEET_LINK, (_, file: string) => {
-            const sheet = bundle[file];
-            if (sheet?.type !== "asset") frameBroken(`it links to ${file}, which the build lacks`);
-            // The link stays, disabled (so never fetched): Vite's loader of later chunks, which lists
-            // the entry's stylesheet among their needs, finds it in place and does not fetch it either.
-            return `<style>${String(sheet.source)}</style><link rel="stylesheet" href="./${file}" disabled>`;
-          });
+          const cssFile = entryCss[0] ?? "";
+          const sheet = bundle[cssFile];
+          if (sheet?.type !== "asset") frameBroken(`it links to ${cssFile}, which the build lacks`);
+          // The first frame as the page draws it (marked as simulated, too) and as the app draws it.
+          const staticFrame = page.match(/<body>([\s\S]*)<\/body>/)?.[1] ?? "";
+          const frames = [
+            staticFrame,
+            `<div class="simulated">${staticFrame}</div>`,
+            ...(await renderFirstFrames(root)),
+          ];
+          const { firstFrame, rest } = await splitStylesheet(String(sheet.source), frames);
+          page = page.replace(STYLESHEET_LINK, () => `<style>${firstFrame}</style>`);
           page = page.replace(MODULE_SCRIPT, "");
           // The entry is asked for as the page's script; the chunks beside it, each once.
           const notEntry = (name: string) => !isEntryChunk(bundle[name]);
@@ -263,18 +185,43 @@ export function staticFirstFrame(): Plugin {
           const shared = withImports(bundle, entry).filter(notEntry);
           const beside = (module: string) =>
             [...new Set([...shared, ...chunks(module)])].map((name) => `./${name}`);
+          const kinds = Object.keys(START_MODULES) as (keyof typeof START_MODULES)[];
+          const perKind = (files: (module: string) => string[]) =>
+            Object.fromEntries(
+              kinds.map((kind) => [kind, files(START_MODULES[kind])]),
+            ) as StartFiles["chunks"];
+          // A central's own stylesheets, which Vite's loader fetches with its chunk (the entry's is inline).
+          const styles = (module: string) => [
+            ...new Set(
+              chunks(module).flatMap((name) => {
+                const chunk = bundle[name];
+                return chunk?.type === "chunk" ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
+              }),
+            ),
+          ];
+          // The palettes' properties that neither the first frame nor a central's own stylesheet reads
+          // come with the rest.
+          const centralSheets = kinds.flatMap((kind) =>
+            styles(START_MODULES[kind]).map((name) => {
+              const asset = bundle[name];
+              return asset?.type === "asset" ? String(asset.source) : "";
+            }),
+          );
+          const read = propertiesRead([firstFrame, ...frames, ...centralSheets].join(""));
+          const palettes = splitPalettes(themeStylesheet(), read);
+          theme = palettes.firstFrame;
+          sheet.source = `${palettes.rest}${rest}`;
           files = {
             entry: `./${entryFile}`,
-            sim: beside(START_MODULES.sim),
-            web: beside(START_MODULES.web),
-            native: beside(START_MODULES.native),
+            chunks: perKind(beside),
+            styles: perKind((module) => styles(module).map((name) => `./${name}`)),
           };
         }
         return {
           html: page,
           tags: [
-            { tag: "style", children: themeStylesheet(), injectTo: "head" },
-            { tag: "script", children: headScript(files), injectTo: "head" },
+            { tag: "style", children: theme, injectTo: "head" },
+            { tag: "script", children: await compileHeadScript(root, files), injectTo: "head" },
           ],
         };
       },

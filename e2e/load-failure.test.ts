@@ -13,7 +13,7 @@ import { openApp, type Session } from "./harness";
  */
 
 const ENTRY_SCRIPT = /\/assets\/index-[\w-]+\.js$/;
-const SIMULATOR_CHUNK = /\/assets\/demo-[\w-]+\.js$/;
+const SIMULATOR_CHUNK = /\/assets\/sim-central-[\w-]+\.js$/;
 const MENU_CHUNK = /\/assets\/main-menu-[\w-]+\.js$/;
 
 type Trouble = "fails" | "stalls";

@@ -1,3 +1,5 @@
+import { afterPaint } from "../lib/after-paint";
+
 /**
  * index.html draws the connection screen's first frame itself, before any module has loaded: the title
  * bar, the logo, "NOT CONNECTED" and "Scan", in the same markup and styles the app then draws. Its
@@ -19,8 +21,15 @@ declare global {
      * "The app could not load ..." and "Reload" in the place of that "Scan"; `forget` stops listening
      * for the press and for the app's scripts failing.
      */
-    quorvelStaticScan?: { pressed: boolean; failed(): void; forget(): void };
+    quorvelStaticScan?: StaticScan;
   }
+}
+
+/** What index.html's head script keeps of its static "Scan" for the app (window.quorvelStaticScan). */
+export interface StaticScan {
+  pressed: boolean;
+  failed(): void;
+  forget(): void;
 }
 
 /**
@@ -67,20 +76,9 @@ export function linkHomeScreenIcon(base = import.meta.env.BASE_URL): void {
   document.head.append(link);
 }
 
-/**
- * Marks the first paint after the app's first render, and resolves then: a frame's callbacks run just
- * before it is painted, and a task posted from there runs once it has been.
- */
+/** Marks the first paint after the app's first render (START_MARK), and resolves then. */
 export function signalStart(): Promise<void> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        performance.mark(START_MARK);
-        resolve();
-      };
-      channel.port2.postMessage(undefined);
-    }),
-  );
+  return afterPaint().then(() => {
+    performance.mark(START_MARK);
+  });
 }

@@ -1,5 +1,6 @@
 import { type ComponentChild, type ComponentChildren, createContext } from "preact";
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import { afterPaint } from "../lib/after-paint";
 import type { TitleClaim } from "./document-title";
 import { type HistoryPort, NavigationModel, type StackEntry } from "./navigation-model";
 import { ScreenTitleContext } from "./screen-title";
@@ -47,14 +48,16 @@ export function useNavigator(): Navigator {
 export interface NavigationStackProps {
   /** The first screen; it stays for the whole run. */
   root: ComponentChild;
+  /** The history the stack keeps its screens in: the browser's own unless told (a render at build time). */
+  history?: HistoryPort;
 }
 
 /**
  * Shows the top screen of the stack. Covered screens stay mounted, hidden, so that their state
  * lives on; a popped screen is unmounted, which closes its state. Mount it once.
  */
-export function NavigationStack({ root }: NavigationStackProps) {
-  const [model] = useState(() => new NavigationModel<ComponentChild>(root, browserHistory()));
+export function NavigationStack({ root, history }: NavigationStackProps) {
+  const [model] = useState(() => new NavigationModel<ComponentChild>(root, history ?? browserHistory()));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [navigators] = useState(() => new Map<number, Navigator>());
   // The element that had the focus when a screen was covered, given back when it is uncovered.
@@ -189,8 +192,8 @@ function ScreenHost({ depth, hidden, element, children }: ScreenHostProps) {
       title.claim ??= claimed(loaded, title.name);
     };
     if (extras) attach(extras);
-    // Fetched once the first frame has been painted and the next is under way, not before "Scan" works.
-    else requestAnimationFrame(() => requestAnimationFrame(() => void loadExtras().then(attach)));
+    // Fetched once the screen has been painted, not before "Scan" works.
+    else void afterPaint().then(loadExtras).then(attach);
     return () => {
       live = false;
       stop?.();
