@@ -4,7 +4,6 @@ import { afterPaint } from "../lib/after-paint";
 import type { VirtualPlotter } from "../sim/plotter";
 import { lazyView, UNSEEN } from "../ui/lazy";
 import type { FrameAround } from "./frame";
-import "./beside-machine.css";
 
 /*
  * On the simulated plotter, the app stands beside a live picture of the machine, or below it, or has
