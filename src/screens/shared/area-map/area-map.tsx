@@ -38,7 +38,7 @@ export function AreaMap(props: AreaMapProps) {
     drawing.current = map;
     return () => map.stop();
   }, []);
-  // However often the screen redraws, the map is drawn once in the next frame.
+  // However often the screen redraws, the map is drawn at most once a frame, before it is painted.
   useLayoutEffect(() => drawing.current?.schedule());
   const place = props.onPlace;
   const onPointer = (event: PointerEvent) => {
@@ -113,7 +113,8 @@ function set(element: Element, attributes: Record<string, string | number>): voi
 /**
  * The map's drawing: an SVG in the area's own mm, its markers drawn in pixels inside groups scaled back
  * by the fit, so that they keep their size at every scale. Changes are gathered and drawn at most once
- * per animation frame; a change of size draws again, and a map out of sight draws nothing.
+ * per animation frame (however fast reports come, the screens redraw once a frame); a change of size
+ * draws again, and a map out of sight draws nothing.
  */
 class MapDrawing {
   readonly #root: SVGSVGElement;
@@ -139,6 +140,10 @@ class MapDrawing {
   );
   readonly #observer: ResizeObserver;
   #frame = 0;
+  #queued = false;
+  #stopped = false;
+  /** The frame (its animation time) that the map was last drawn in. */
+  #drawnIn: CSSNumberish | null = null;
   #fit: AreaFit | undefined;
   #gridFor = "";
   #trailVersion = -1;
@@ -162,11 +167,28 @@ class MapDrawing {
     this.#observer.observe(stage);
   }
 
+  /**
+   * Draws the latest content before this frame is painted: the screen's redraw that asks for it already
+   * runs in a frame's callbacks, and waiting for the next frame would show every report a frame late.
+   * Asked again within the same frame (the pen and the screen redrawing apart), it draws once more only
+   * in the next frame.
+   */
   schedule(): void {
-    if (this.#frame === 0) this.#frame = requestAnimationFrame(() => this.#draw());
+    if (this.#queued || this.#frame !== 0) return;
+    this.#queued = true;
+    queueMicrotask(() => {
+      this.#queued = false;
+      if (this.#stopped) return;
+      if (document.timeline.currentTime === this.#drawnIn) {
+        this.#frame = requestAnimationFrame(() => this.#draw());
+      } else {
+        this.#draw();
+      }
+    });
   }
 
   stop(): void {
+    this.#stopped = true;
     cancelAnimationFrame(this.#frame);
     this.#frame = 0;
     this.#observer.disconnect();
@@ -187,6 +209,7 @@ class MapDrawing {
 
   #draw(): void {
     this.#frame = 0;
+    this.#drawnIn = document.timeline.currentTime;
     const { area, pen, marked, plot, trail } = this.content();
     const width = this.stage.clientWidth;
     const height = this.stage.clientHeight;
