@@ -79,6 +79,31 @@ describe("the map of the drawing area on Homing and Manual control", () => {
     await expect.poll(() => page.locator("[data-part=area].machine-area").getAttribute("width")).toBe("1200");
   });
 
+  it("draws the area the plotter reports, and the new one once Setup has written it", async () => {
+    session = await openApp("?ble=sim");
+    const { page } = session;
+    await toMenu(page);
+    await openFromMenu(page, "Homing", "Homing");
+    await expect
+      .poll(() => topScreen(page).locator(".area-map [data-part=area]").getAttribute("width"))
+      .toBe("1200");
+    await back(page, "Quorvel");
+    await openFromMenu(page, "Setup", "Setup");
+    const setup = topScreen(page);
+    await expect.poll(() => setup.getByRole("textbox", { name: "Width in mm" }).inputValue()).toBe("1200");
+    await setup.getByRole("textbox", { name: "Width in mm" }).fill("800");
+    await setup.getByRole("textbox", { name: "Height in mm" }).fill("600");
+    await setup.getByRole("button", { name: "Set dimensions" }).click();
+    await setup.getByText("Okay", { exact: true }).waitFor();
+    await back(page, "Quorvel");
+    await openFromMenu(page, "Manual control", "Quorvel - Manual control");
+    const screen = topScreen(page);
+    await expect.poll(() => screen.locator(".area-map [data-part=area]").getAttribute("width")).toBe("800");
+    await expect
+      .poll(() => screen.locator(".area-map-text").textContent())
+      .toBe("Drawing area 800.0 × 600.0 mm; pen position not known.");
+  });
+
   it("stands beside the controls on a phone on its side", async () => {
     session = await openApp("?ble=sim", { viewport: { width: 844, height: 390 } });
     const { page } = session;

@@ -1,5 +1,6 @@
 import { fitArea } from "../../lib/area-fit";
 import { PlotState } from "../../link/profile";
+import { setAttributes, svg } from "../../ui/svg";
 import type { PlotterSnapshot, Point, VirtualPlotter } from "../plotter";
 import "virtual:machine-theme.css";
 import "./machine-picture.css";
@@ -16,7 +17,6 @@ import "./machine-picture.css";
  * Changes are gathered and drawn at most once per animation frame.
  */
 
-const SVG = "http://www.w3.org/2000/svg";
 /** Room around the drawing area for the reels, in CSS pixels. */
 const MARGIN_PX = 24;
 /** Sizes on the screen, in CSS pixels, whatever the scale: a pen 0.5 mm wide would not show. */
@@ -66,24 +66,6 @@ function layoutOf(stageWidth: number, stageHeight: number, areaWidth: number, ar
     pixelRatio: window.devicePixelRatio || 1,
     ...fitArea(stageWidth, stageHeight, areaWidth, areaHeight, MARGIN_PX),
   };
-}
-
-function svg<K extends keyof SVGElementTagNameMap>(
-  name: K,
-  attributes: Record<string, string | number> = {},
-  ...children: SVGElement[]
-): SVGElementTagNameMap[K] {
-  const element = document.createElementNS(SVG, name);
-  for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, String(value));
-  element.append(...children);
-  return element;
-}
-
-function set(element: Element, attributes: Record<string, string | number>): void {
-  for (const [key, value] of Object.entries(attributes)) {
-    const text = String(value);
-    if (element.getAttribute(key) !== text) element.setAttribute(key, text);
-  }
 }
 
 const mm = (value: number) => value.toFixed(1);
@@ -285,23 +267,26 @@ export function mountMachinePicture(container: HTMLElement, plotter: VirtualPlot
   function placeParts(s: PlotterSnapshot, l: Layout): void {
     // One SVG unit is one mm; markers are drawn in pixels inside a group scaled back by 1 / scale.
     const k = 1 / l.scale;
-    set(parts, {
+    setAttributes(parts, {
       width: l.stageWidth,
       height: l.stageHeight,
       viewBox: `${-l.originX * k} ${-l.originY * k} ${l.stageWidth * k} ${l.stageHeight * k}`,
     });
-    set(area, { width: s.width, height: s.height });
-    set(beam, { x1: -REEL_RADIUS_PX * k, x2: s.width + REEL_RADIUS_PX * k });
-    set(leftCord, { x2: s.pen.x, y2: s.pen.y });
-    set(rightCord, { x1: s.width, x2: s.pen.x, y2: s.pen.y });
-    set(leftReel, { transform: `translate(0 0) scale(${k})` });
-    set(rightReel, { transform: `translate(${s.width} 0) scale(${k})` });
-    set(pen, { transform: `translate(${s.pen.x} ${s.pen.y}) scale(${k})` });
-    set(penDot, { "data-pen": s.penDown ? "down" : "up" });
+    setAttributes(area, { width: s.width, height: s.height });
+    setAttributes(beam, { x1: -REEL_RADIUS_PX * k, x2: s.width + REEL_RADIUS_PX * k });
+    setAttributes(leftCord, { x2: s.pen.x, y2: s.pen.y });
+    setAttributes(rightCord, { x1: s.width, x2: s.pen.x, y2: s.pen.y });
+    setAttributes(leftReel, { transform: `translate(0 0) scale(${k})` });
+    setAttributes(rightReel, { transform: `translate(${s.width} 0) scale(${k})` });
+    setAttributes(pen, { transform: `translate(${s.pen.x} ${s.pen.y}) scale(${k})` });
+    setAttributes(penDot, { "data-pen": s.penDown ? "down" : "up" });
     if (s.belief) {
-      set(belief, { transform: `translate(${s.belief.x} ${s.belief.y}) scale(${k})`, visibility: "visible" });
+      setAttributes(belief, {
+        transform: `translate(${s.belief.x} ${s.belief.y}) scale(${k})`,
+        visibility: "visible",
+      });
     } else {
-      set(belief, { visibility: "hidden" });
+      setAttributes(belief, { visibility: "hidden" });
     }
   }
 

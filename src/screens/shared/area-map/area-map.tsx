@@ -2,6 +2,7 @@ import type { ComponentChild, ComponentChildren } from "preact";
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { type AreaFit, fitArea } from "../../../lib/area-fit";
 import type { BoundPlotterLink } from "../../../link/plotter-link";
+import { setAttributes, svg } from "../../../ui/svg";
 import { type AreaSize, followAreaSize } from "./area-dimensions";
 import { type MapContent, mapText } from "./map-text";
 import type { MapPoint, Trail } from "./trail";
@@ -87,28 +88,9 @@ export function useAreaSize(link: BoundPlotterLink): AreaSize | undefined {
   return size;
 }
 
-const SVG = "http://www.w3.org/2000/svg";
 /** Room around the area in CSS pixels, so that a marker on its edge shows whole. */
 const MARGIN_PX = 12;
 const GRID_MM = 100;
-
-function svg<K extends keyof SVGElementTagNameMap>(
-  name: K,
-  attributes: Record<string, string | number> = {},
-  ...children: SVGElement[]
-): SVGElementTagNameMap[K] {
-  const element = document.createElementNS(SVG, name);
-  for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, String(value));
-  element.append(...children);
-  return element;
-}
-
-function set(element: Element, attributes: Record<string, string | number>): void {
-  for (const [key, value] of Object.entries(attributes)) {
-    const text = String(value);
-    if (element.getAttribute(key) !== text) element.setAttribute(key, text);
-  }
-}
 
 /**
  * The map's drawing: an SVG in the area's own mm, its markers drawn in pixels inside groups scaled back
@@ -214,32 +196,32 @@ class MapDrawing {
     const width = this.stage.clientWidth;
     const height = this.stage.clientHeight;
     if (width === 0 || height === 0 || !area) {
-      set(this.#root, { visibility: "hidden" });
+      setAttributes(this.#root, { visibility: "hidden" });
       this.#fit = undefined;
       return;
     }
     const fit = fitArea(width, height, area.width, area.height, MARGIN_PX);
     this.#fit = fit;
     const k = 1 / fit.scale;
-    set(this.#root, {
+    setAttributes(this.#root, {
       visibility: "visible",
       width,
       height,
       viewBox: `${-fit.originX * k} ${-fit.originY * k} ${width * k} ${height * k}`,
     });
-    set(this.#area, { width: area.width, height: area.height });
+    setAttributes(this.#area, { width: area.width, height: area.height });
     const gridFor = `${area.width}x${area.height}`;
     if (this.#gridFor !== gridFor) {
       this.#gridFor = gridFor;
       let d = "";
       for (let x = GRID_MM; x < area.width; x += GRID_MM) d += `M${x} 0V${area.height}`;
       for (let y = GRID_MM; y < area.height; y += GRID_MM) d += `M0 ${y}H${area.width}`;
-      set(this.#grid, { d });
+      setAttributes(this.#grid, { d });
     }
     const version = trail && trail.length > 1 ? trail.version : -1;
     if (version !== this.#trailVersion) {
       this.#trailVersion = version;
-      set(this.#trail, { points: trail && version >= 0 ? trail.pointsText() : "" });
+      setAttributes(this.#trail, { points: trail && version >= 0 ? trail.pointsText() : "" });
     }
     this.#place(this.#pen, pen, k);
     this.#place(this.#marked, marked, k);
@@ -248,10 +230,10 @@ class MapDrawing {
 
   #place(marker: SVGGElement, point: MapPoint | undefined, k: number): void {
     if (!point) {
-      set(marker, { visibility: "hidden", "data-x": "", "data-y": "" });
+      setAttributes(marker, { visibility: "hidden", "data-x": "", "data-y": "" });
       return;
     }
-    set(marker, {
+    setAttributes(marker, {
       visibility: "visible",
       transform: `translate(${point.x} ${point.y}) scale(${k})`,
       "data-x": point.x.toFixed(1),
