@@ -181,6 +181,43 @@ async function tapMap(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.click(area.x + (x / 1200) * area.width, area.y + (y / 900) * area.height);
 }
 
+describe("the map of the drawing area in forced colours", () => {
+  let session: Session;
+
+  afterEach(async () => {
+    await session?.close();
+  });
+
+  it("draws in the system's colours: the area in Canvas and CanvasText, the pen in Highlight", async () => {
+    session = await openApp("?ble=sim");
+    const { page } = session;
+    await page.emulateMedia({ forcedColors: "active" });
+    await toMenu(page);
+    await home(page, "600", "450");
+    await openFromMenu(page, "Homing", "Homing");
+    await expect.poll(() => marker(page, "pen")).toEqual({ x: 600, y: 450 });
+    const colours = await topScreen(page)
+      .locator(".area-map")
+      .evaluate((map) => {
+        const system = (name: string) => {
+          const probe = document.createElement("span");
+          probe.style.color = name;
+          document.body.append(probe);
+          const colour = getComputedStyle(probe).color;
+          probe.remove();
+          return colour;
+        };
+        const style = (selector: string) => getComputedStyle(map.querySelector(selector) as Element);
+        return {
+          paper: [style("[data-part=area]").fill, system("Canvas")],
+          outline: [style("[data-part=area]").stroke, system("CanvasText")],
+          pen: [style("[data-part=pen] circle").stroke, system("Highlight")],
+        };
+      });
+    for (const [drawn, system] of Object.values(colours)) expect(drawn).toBe(system);
+  });
+});
+
 describe("the map of the drawing area on Plot status", () => {
   let session: Session;
 
