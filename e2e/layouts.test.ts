@@ -49,6 +49,19 @@ function inView(element: Locator) {
   });
 }
 
+/** The contrast ratio of two CSS colours as the page computes them ("rgb(r, g, b)"), opaque ones. */
+function contrast(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const [r = 0, g = 0, b2 = 0] = (color.match(/[\d.]+/g) ?? []).map(Number).map((v) => {
+      const c = v / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b2;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
 describe("phones and tablets of every size, in every light", () => {
   let session: Session;
 
@@ -62,7 +75,11 @@ describe("phones and tablets of every size, in every light", () => {
 
   beforeEach(async () => {
     const { page } = session;
-    await page.emulateMedia({ colorScheme: "light" });
+    await page.emulateMedia({
+      colorScheme: "light",
+      contrast: "no-preference",
+      reducedMotion: "no-preference",
+    });
     await page.setViewportSize({ width: 390, height: 844 });
     await toMenu(page);
   });
@@ -137,6 +154,78 @@ describe("phones and tablets of every size, in every light", () => {
       // Not connected: "Scan" under the logo and the indicator.
       await page.getByRole("button", { name: "Disconnect" }).click();
       await expect.poll(() => inView(page.getByRole("button", { name: "Scan" }))).toBe(true);
+      // A fresh simulated plotter, not homed, for the tests after this one.
+      await page.reload();
+      await page.getByRole("button", { name: "Scan" }).waitFor();
+    },
+  );
+
+  it.each([
+    ["light", "no-preference"],
+    ["light", "more"],
+    ["dark", "no-preference"],
+    ["dark", "more"],
+  ] as const)(
+    "in the %s palette with %s contrast tells every state of a switch and a choice apart at 3:1",
+    async (colorScheme, more) => {
+      const { page } = session;
+      // No transitions: the colours read are the ones the switch settles on.
+      await page.emulateMedia({ colorScheme, contrast: more, reducedMotion: "reduce" });
+      await home(page, "600", "450");
+      const plotRun = await openPlotRun(page, "demo");
+      const toggle = plotRun.getByRole("switch", { name: "Keep screen on" });
+      /** The page, the track's outline and fill, and the knob, as computed now. */
+      const looks = () =>
+        toggle.evaluate((input) => {
+          const track = getComputedStyle(input);
+          return {
+            page: getComputedStyle(document.body).backgroundColor,
+            outline: track.borderTopColor,
+            fill: track.backgroundColor,
+            knob: getComputedStyle(input, "::after").backgroundColor,
+            text: getComputedStyle(input.parentElement ?? input).color,
+          };
+        });
+      for (const on of [false, true]) {
+        await toggle.setChecked(on);
+        await expect.poll(() => toggle.isChecked()).toBe(on);
+        // After the switch's transition: the colours it settles on.
+        await expect.poll(async () => (await looks()).fill).toBe((await looks()).fill);
+        const look = await looks();
+        const seen = on ? look.fill : look.outline;
+        expect(contrast(seen, look.page), `track ${on ? "on" : "off"}`).toBeGreaterThanOrEqual(3);
+        expect(contrast(look.knob, look.fill), `knob ${on ? "on" : "off"}`).toBeGreaterThanOrEqual(3);
+        expect(contrast(look.text, look.page)).toBeGreaterThanOrEqual(4.5);
+      }
+      await toggle.setChecked(false);
+      await back(page, "Plot file");
+      await back(page, "Quorvel");
+      // The chosen distance against the page and against a choice not chosen, each one's text on its fill.
+      await openFromMenu(page, "Manual control", "Manual control");
+      const chips = await topScreen(page)
+        .getByRole("group", { name: "Distance" })
+        .getByRole("button")
+        .evaluateAll((buttons) =>
+          buttons.map((button) => {
+            const style = getComputedStyle(button);
+            return {
+              chosen: button.getAttribute("aria-pressed") === "true",
+              fill: style.backgroundColor,
+              text: style.color,
+              outline: style.borderTopColor,
+            };
+          }),
+        );
+      const pageColor = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const chosen = chips.find((chip) => chip.chosen);
+      const other = chips.find((chip) => !chip.chosen);
+      expect(chosen && other).toBeTruthy();
+      if (!chosen || !other) return;
+      expect(contrast(chosen.fill, pageColor)).toBeGreaterThanOrEqual(3);
+      expect(contrast(chosen.fill, other.fill)).toBeGreaterThanOrEqual(3);
+      expect(contrast(other.outline, pageColor)).toBeGreaterThanOrEqual(3);
+      expect(contrast(chosen.text, chosen.fill)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(other.text, other.fill)).toBeGreaterThanOrEqual(4.5);
       // A fresh simulated plotter, not homed, for the tests after this one.
       await page.reload();
       await page.getByRole("button", { name: "Scan" }).waitFor();
