@@ -135,7 +135,7 @@ describe("phones and tablets of every size, in every light", () => {
         ["Info", "Plotter information", "Web interface"],
         ["Setup", "Setup", "Set dimensions"],
         ["Homing", "Homing", "Mark position"],
-        ["Manual control", "Manual control", "Lower"],
+        ["Manual control", "Manual control", "Right reel Out"],
       ] as const;
       for (const [entry, title, action] of screens) {
         await openFromMenu(page, entry, title);
