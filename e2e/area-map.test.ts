@@ -25,7 +25,23 @@ function belief(page: Page) {
   return page.evaluate(() => window.quorvelSim?.plotter.snapshot.belief ?? null);
 }
 
-describe("the map of the drawing area on Homing and Manual control", () => {
+/** In the given light, homes the plotter at 600, 450 and opens Homing, its map showing the pen. */
+async function homedOnHoming(page: Page, media: Parameters<Page["emulateMedia"]>[0]): Promise<void> {
+  await page.emulateMedia(media);
+  await toMenu(page);
+  await home(page, "600", "450");
+  await openFromMenu(page, "Homing", "Homing");
+  await expect.poll(() => marker(page, "pen")).toEqual({ x: 600, y: 450 });
+}
+
+/** Clicks the map at a point of the drawing area, in mm, as a finger on the screen would. */
+async function tapMap(page: Page, x: number, y: number): Promise<void> {
+  const area = await topScreen(page).locator(".area-map [data-part=area]").boundingBox();
+  if (!area) throw new Error("no area drawn");
+  await page.mouse.click(area.x + (x / 1200) * area.width, area.y + (y / 900) * area.height);
+}
+
+describe("the map of the drawing area", () => {
   let session: Session;
 
   afterEach(async () => {
@@ -144,11 +160,7 @@ describe("the map of the drawing area on Homing and Manual control", () => {
     async ({ scheme, contrast, paper }) => {
       session = await openApp("?ble=sim");
       const { page } = session;
-      await page.emulateMedia({ colorScheme: scheme, contrast });
-      await toMenu(page);
-      await home(page, "600", "450");
-      await openFromMenu(page, "Homing", "Homing");
-      await expect.poll(() => marker(page, "pen")).toEqual({ x: 600, y: 450 });
+      await homedOnHoming(page, { colorScheme: scheme, contrast });
       const colours = await topScreen(page)
         .locator(".area-map")
         .evaluate((map) => {
@@ -172,30 +184,11 @@ describe("the map of the drawing area on Homing and Manual control", () => {
       expect(await axeViolations(page)).toEqual([]);
     },
   );
-});
-
-/** Clicks the map at a point of the drawing area, in mm, as a finger on the screen would. */
-async function tapMap(page: Page, x: number, y: number): Promise<void> {
-  const area = await topScreen(page).locator(".area-map [data-part=area]").boundingBox();
-  if (!area) throw new Error("no area drawn");
-  await page.mouse.click(area.x + (x / 1200) * area.width, area.y + (y / 900) * area.height);
-}
-
-describe("the map of the drawing area in forced colours", () => {
-  let session: Session;
-
-  afterEach(async () => {
-    await session?.close();
-  });
 
   it("draws in the system's colours: the area in Canvas and CanvasText, the pen in Highlight", async () => {
     session = await openApp("?ble=sim");
     const { page } = session;
-    await page.emulateMedia({ forcedColors: "active" });
-    await toMenu(page);
-    await home(page, "600", "450");
-    await openFromMenu(page, "Homing", "Homing");
-    await expect.poll(() => marker(page, "pen")).toEqual({ x: 600, y: 450 });
+    await homedOnHoming(page, { forcedColors: "active" });
     const colours = await topScreen(page)
       .locator(".area-map")
       .evaluate((map) => {
@@ -215,14 +208,6 @@ describe("the map of the drawing area in forced colours", () => {
         };
       });
     for (const [drawn, system] of Object.values(colours)) expect(drawn).toBe(system);
-  });
-});
-
-describe("the map of the drawing area on Plot status", () => {
-  let session: Session;
-
-  afterEach(async () => {
-    await session?.close();
   });
 
   it("places the plot where it is tapped: the fields are filled, and Start plots there", async () => {
