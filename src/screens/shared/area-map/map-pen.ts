@@ -1,4 +1,3 @@
-import type { Cancel } from "../../../ble/central";
 import type { BoundPlotterLink } from "../../../link/plotter-link";
 import { readPositionReport } from "../../../link/profile";
 import { PlotterScreenState } from "../plotter-screen-state";
@@ -17,7 +16,6 @@ export class MapPenState extends PlotterScreenState {
   /** The pen, while the plotter is homed. */
   pen: MapPoint | undefined;
   readonly trail: Trail | undefined;
-  #subscription: Cancel | undefined;
   #recording = false;
 
   constructor(
@@ -26,17 +24,7 @@ export class MapPenState extends PlotterScreenState {
   ) {
     super();
     this.trail = options.trail ? new Trail() : undefined;
-    void this.#follow();
-    // After a reconnect the plotter has forgotten its notifications: they are turned on again.
-    this.own(
-      link.watchLink({
-        back: () => {
-          this.#subscription?.();
-          this.#subscription = undefined;
-          void this.#follow();
-        },
-      }),
-    );
+    this.opening(link, () => this.#follow());
   }
 
   /** Positions are added to the trail while this is on (a plot is running). */
@@ -46,7 +34,7 @@ export class MapPenState extends PlotterScreenState {
   }
 
   async #follow(): Promise<void> {
-    this.#subscription = await this.followValues(
+    await this.followValues(
       () => this.link.positionCharacteristic,
       (value) => this.#onPosition(value),
     );
