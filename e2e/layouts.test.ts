@@ -293,49 +293,86 @@ describe("phones and tablets of every size, in every light", () => {
     expect(area?.width).toBeGreaterThan(200);
   });
 
-  it("at 200 % text keeps menu words whole, the title bar on one line, and nothing scrolls sideways at 320 px", async () => {
-    const { page } = session;
-    await page.addStyleTag({ content: "html { font-size: 32px; }" });
-    // Each entry's label on one line: one line box, as tall as the label's own line height.
-    const labelLines = () =>
-      page
-        .getByRole("navigation", { name: "Main menu" })
-        .locator(".ui-button-label")
-        .evaluateAll((labels) =>
-          labels.map((label) => {
+  it.each([
+    { width: 390, height: 844 },
+    { width: 320, height: 568 },
+  ])(
+    "at 200 % text ($width px) keeps words and tokens whole, titles apart, the menu one width, the reels side by side",
+    async (size) => {
+      const { page } = session;
+      await page.setViewportSize(size);
+      await page.addStyleTag({ content: "html { font-size: 32px; }" });
+      /** For each element, its text and whether each word, or each part marked apart, stands on one line. */
+      const whole = (selector: string) =>
+        page.evaluate((css) => {
+          const oneLine = (node: Node, from = 0, to = node.textContent?.length ?? 0) => {
             const range = document.createRange();
-            range.selectNodeContents(label);
-            const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
-            return `${label.textContent} ${lines.size}`;
-          }),
-        );
-    await expect
-      .poll(labelLines)
-      .toEqual(["Info 1", "Setup 1", "Homing 1", "Manual control 1", "Plot file 1"]);
-    await openFromMenu(page, "Manual control", "Manual control");
-    const bar = () =>
-      page.evaluate(() => {
-        const titlebar = document.querySelector(".ui-screen:not([hidden]) .ui-titlebar");
-        const title = document.querySelector<HTMLElement>(".ui-screen:not([hidden]) .ui-title");
-        const badge = document.querySelector(".ui-screen:not([hidden]) .sim-badge")?.getBoundingClientRect();
-        if (!titlebar || !title || !badge) return undefined;
-        return {
-          oneRow: Math.abs(badge.top + badge.height / 2 - (title.offsetTop + title.offsetHeight / 2)) < 8,
-          truncated: title.scrollWidth > title.clientWidth,
-          text: title.textContent,
-          badgeIsIcon: badge.width <= 3.5 * 32,
-        };
-      });
-    await expect
-      .poll(bar)
-      .toEqual({ oneRow: true, truncated: true, text: "Quorvel - Manual control", badgeIsIcon: true });
-    await page.setViewportSize({ width: 320, height: 568 });
-    await expect.poll(async () => (await scrolls(page)).sideways).toBe(false);
-    await page.reload();
-    await page
-      .getByRole("button", { name: "Scan" })
-      .or(page.getByRole("navigation", { name: "Main menu" }))
-      .first()
-      .waitFor();
-  });
+            range.setStart(node, from);
+            range.setEnd(node, to);
+            return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size <= 1;
+          };
+          return [...document.querySelectorAll(`.ui-screen:not([hidden]) ${css}`)].map((element) => {
+            const texts: Text[] = [];
+            const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+            const broken = texts.some((text) => {
+              let at = 0;
+              return text.data.split(/(\s+)/).some((word) => {
+                const from = at;
+                at += word.length;
+                return word.trim() !== "" && !oneLine(text, from, at);
+              });
+            });
+            return `${element.textContent}${broken ? " (broken)" : ""}`;
+          });
+        }, selector);
+      const menu = page.getByRole("navigation", { name: "Main menu" });
+      await expect
+        .poll(() => whole(".main-menu .ui-button-label"))
+        .toEqual(["Info", "Setup", "Homing", "Manual control", "Plot file"]);
+      // One width for the whole menu, that of its longest entry.
+      const widths = await menu
+        .getByRole("button")
+        .evaluateAll((buttons) => buttons.map((b) => Math.round(b.getBoundingClientRect().width)));
+      expect(new Set(widths).size).toBe(1);
+      await openFromMenu(page, "Info", "Plotter information");
+      // Titles wrap between their words rather than end in an ellipsis.
+      const title = async () => {
+        const [text] = await whole(".ui-title");
+        const truncated = await topScreen(page)
+          .locator(".ui-title")
+          .evaluate((h1) => h1.scrollWidth > h1.clientWidth);
+        return { text, truncated };
+      };
+      await expect.poll(title).toEqual({ text: "Plotter information", truncated: false });
+      // The address, the version and the web address break only at their separators.
+      await expect
+        .poll(() => whole(".ui-tile-value span > span"))
+        .not.toContainEqual(expect.stringContaining("(broken)"));
+      await expect.poll(async () => (await whole(".ui-tile-value")).length).toBe(5);
+      await back(page, "Quorvel");
+      await openFromMenu(page, "Manual control", "Manual control");
+      await expect.poll(title).toEqual({ text: "Quorvel - Manual control", truncated: false });
+      // The two reels side by side where their buttons fit (390 px), the position never broken.
+      await topScreen(page).getByRole("radio", { name: "Diagonal" }).click();
+      await topScreen(page).getByRole("button", { name: "Right reel Out" }).waitFor();
+      const reels = await boxes(page, ".control-reel");
+      expect(reels).toHaveLength(2);
+      if (size.width >= 390) expect(reels[0]?.top).toBe(reels[1]?.top);
+      await expect.poll(() => whole(".control-reel .ui-text")).toEqual(["Left reel", "Right reel"]);
+      await back(page, "Quorvel");
+      await home(page, "600", "450");
+      await openFromMenu(page, "Manual control", "Manual control");
+      await topScreen(page).getByRole("radio", { name: "X-Y" }).click();
+      await expect.poll(() => whole(".control-position .ui-text")).toEqual(["X: 600.0", "Y: 450.0"]);
+      await page.setViewportSize({ width: 320, height: 568 });
+      await expect.poll(async () => (await scrolls(page)).sideways).toBe(false);
+      await page.reload();
+      await page
+        .getByRole("button", { name: "Scan" })
+        .or(page.getByRole("navigation", { name: "Main menu" }))
+        .first()
+        .waitFor();
+    },
+  );
 });

@@ -83,9 +83,33 @@ export function Tile({ icon, title, value }: TileProps) {
       {icon !== undefined && <Icon path={icon} />}
       <div class="ui-tile-text">
         <div class="ui-tile-title">{title}</div>
-        <div class="ui-tile-value">{value}</div>
+        <div class="ui-tile-value">
+          <BreakAtSeparators text={value} />
+        </div>
       </div>
     </li>
+  );
+}
+
+/**
+ * A value shown so that, where the line is too short for it, it breaks after one of its separators
+ * (the colons of an address, the points of a version or a web address, slashes) and never inside a run of
+ * digits or letters: "F0:0D:5E:" and "ED:00:01", not "F0:0D:5E:ED:00:0" and "1". The text stays one
+ * text; the break chances are empty elements.
+ */
+export function BreakAtSeparators({ text }: { text: string }) {
+  const parts = text.split(/(?<=[:./\-_])/);
+  // One inline box, whatever the box around it: a flex box would stand each part on a line of its own.
+  return (
+    <span>
+      {parts.map((part, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text, in order
+        <span key={index}>
+          {part}
+          {index < parts.length - 1 && <wbr />}
+        </span>
+      ))}
+    </span>
   );
 }
 

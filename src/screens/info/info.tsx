@@ -1,7 +1,7 @@
 import { mdiBluetooth, mdiChip, mdiIdentifier, mdiRulerSquare, mdiWeb } from "@mdi/js";
 import type { BoundPlotterLink } from "../../link/plotter-link";
 import { Icon } from "../../ui/icon";
-import { Tile, TileList } from "../../ui/list";
+import { BreakAtSeparators, Tile, TileList } from "../../ui/list";
 import { useNavigator } from "../../ui/navigation";
 import { Page } from "../../ui/page";
 import { useScreenState } from "../../ui/use-screen-state";
@@ -42,10 +42,10 @@ function WebInterfaceTile({ text }: { text: string }) {
         <div class="ui-tile-title">Web interface</div>
         <div class="ui-tile-value" data-testid="info-web-interface">
           {href === undefined ? (
-            text
+            <BreakAtSeparators text={text} />
           ) : (
             <a class="info-link" href={href} target="_blank" rel="noopener noreferrer">
-              {text}
+              <BreakAtSeparators text={text} />
             </a>
           )}
         </div>

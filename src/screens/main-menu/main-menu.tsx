@@ -6,7 +6,7 @@ import { FilledButton } from "../../ui/buttons";
 import { lazyScreen } from "../../ui/lazy-screen";
 import { type Navigator, useNavigator } from "../../ui/navigation";
 import { CONNECTION_SLOT } from "../shared/focus-slots";
-import "../../ui/page-columns.css";
+import "../../ui/screen-layout.css";
 import "./main-menu.css";
 
 // The "Connection lost" line comes with the menu: a link can be lost only after the menu was shown.
