@@ -103,7 +103,7 @@ export function BreakAtSeparators({ text }: { text: string }) {
   return (
     <span>
       {parts.map((part, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text, in order
+        // The parts of one text, in order: the position is their key.
         <span key={index}>
           {part}
           {index < parts.length - 1 && <wbr />}
