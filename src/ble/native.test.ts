@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SETUP_FAILED } from "../link/connection-table";
 import { captureLog } from "../link/log";
 import { CHARACTERISTIC_UUIDS, CommandCode, PLOTTER_SERVICE_UUID } from "../link/profile";
+import { SETUP_FAILED } from "../link/setup-rows";
 import { _ControlPageState, MOVE_DISTANCES } from "../screens/control/control-state";
 import { _InfoPageState } from "../screens/info/info-state";
 import { SimPeripheral } from "../sim/peripheral";

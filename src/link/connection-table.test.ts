@@ -6,9 +6,10 @@ import {
   type ConnectionEffect,
   type ConnectionEvent,
   NOT_CONNECTED,
+  ROWS,
   transition,
 } from "./connection-table";
-import { MissingServiceError } from "./discovery";
+import { MissingServiceError, rows as setupRows } from "./discovery";
 import type { BoundPlotterLink, ConnectionPhase, RequiredHandles } from "./plotter-link";
 
 const plotter: BleDevice = { id: "P", name: "quorvel-sim" };
@@ -16,6 +17,8 @@ const other: BleDevice = { id: "Q", name: "quorvel-2" };
 const lamp: BleDevice = { id: "L", name: "lamp" };
 const bound = { plotter } as unknown as BoundPlotterLink;
 const handles = {} as RequiredHandles;
+/** The whole table: the start's rows and those that come with the setup code. */
+const TABLE = [...ROWS, ...setupRows];
 
 /** The events a test writes, by a short name. */
 const EVENTS = {
@@ -89,7 +92,7 @@ function run(events: readonly EventName[]) {
   const phases = [label(phase)];
   const effects: string[] = [];
   for (const name of events) {
-    const next = transition(phase, EVENTS[name]);
+    const next = transition(phase, EVENTS[name], TABLE);
     if (next.phase !== phase) phases.push(label(next.phase));
     phase = next.phase;
     effects.push(...next.effects.map(effectLabel));
@@ -292,7 +295,7 @@ describe("the connection table", () => {
 
   it("a Reconnect binds the new link into the plotter the open screens hold", () => {
     const { phase } = run([...LOST, "reconnect", "connected"]);
-    const next = transition(phase, EVENTS.bound);
+    const next = transition(phase, EVENTS.bound, TABLE);
     expect(next.phase).toMatchObject({ kind: "ready", plotter: bound });
     expect(next.effects).toContainEqual({ do: "rebind", plotter: bound, handles });
   });

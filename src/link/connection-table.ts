@@ -3,6 +3,10 @@
  * {@link ConnectionEvent}), and for each legal pair one row that gives the next phase and what is to
  * be done (its {@link ConnectionEffect}s). Pure: no BLE call, no timer, no log. An event that no row
  * takes changes nothing, so a late answer for a plotter the flow no longer holds is dropped here.
+ *
+ * {@link ROWS} are the rows of the start: looking for a plotter, scanning, connecting, letting go.
+ * The rows of a plotter being set up, ready or lost come with the setup code (setup-rows.ts, in the
+ * chunk of discovery.ts), which the flow has fetched before any event that needs them can happen.
  */
 
 import type { BleDevice, ConnectionState } from "../ble/central";
@@ -10,10 +14,6 @@ import { errorText } from "../ble/central";
 import type { BoundPlotterLink, ConnectionPhase, RequiredHandles } from "./plotter-link";
 import { isPlotterName } from "./profile-ids";
 
-/** Followed by what went wrong, on the connection screen's red line. */
-export const SETUP_FAILED = "Could not set up the plotter: ";
-/** Followed by what went wrong, on the "Connection lost" line after a reconnect that failed. */
-export const RECONNECT_FAILED = "Could not reconnect: ";
 /** Followed by what went wrong, on the connection screen's red line after a scan that could not start. */
 export const SCAN_FAILED = "Could not scan: ";
 
@@ -108,7 +108,7 @@ export interface Transition {
 }
 
 type Kind = ConnectionPhase["kind"];
-type PhaseOf<K extends Kind> = Extract<ConnectionPhase, { kind: K }>;
+export type PhaseOf<K extends Kind> = Extract<ConnectionPhase, { kind: K }>;
 type EventOf<T extends ConnectionEvent["type"]> = Extract<ConnectionEvent, { type: T }>;
 
 /** One legal transition: from these phases, on this event, unless `to` declines (returns undefined). */
@@ -118,7 +118,10 @@ interface Row<K extends Kind, T extends ConnectionEvent["type"]> {
   readonly to: (phase: PhaseOf<K>, event: EventOf<T>) => Transition | undefined;
 }
 
-function row<K extends Kind, T extends ConnectionEvent["type"]>(
+/** A row of the table, whichever its phases and event. */
+export type ConnectionRow = Row<Kind, ConnectionEvent["type"]>;
+
+export function row<K extends Kind, T extends ConnectionEvent["type"]>(
   from: readonly K[],
   on: T,
   to: Row<K, T>["to"],
@@ -126,8 +129,11 @@ function row<K extends Kind, T extends ConnectionEvent["type"]>(
   return { from, on, to } as unknown as Row<Kind, ConnectionEvent["type"]>;
 }
 
-const go = (phase: ConnectionPhase, ...effects: ConnectionEffect[]): Transition => ({ phase, effects });
-const log = (line: string): ConnectionEffect => ({ do: "log", line });
+export const go = (phase: ConnectionPhase, ...effects: ConnectionEffect[]): Transition => ({
+  phase,
+  effects,
+});
+export const log = (line: string): ConnectionEffect => ({ do: "log", line });
 
 /** The phases in which nothing is held: the periodic check looks for a plotter. */
 const LOOKING = ["notConnected", "failed", "connecting"] as const;
@@ -148,7 +154,7 @@ function adopt(devices: readonly BleDevice[]): Transition | undefined {
   return go({ kind: "settingUp", device: held }, ...effects);
 }
 
-export const ROWS: readonly Row<Kind, ConnectionEvent["type"]>[] = [
+export const ROWS: readonly ConnectionRow[] = [
   row(LOOKING, "checkDue", (phase) => go(phase, { do: "queryConnected" })),
   row(LOOKING, "connectedDevices", (phase, { devices }) =>
     devices.length === 0 ? go(phase, log("No connected devices ...")) : adopt(devices),
@@ -193,63 +199,19 @@ export const ROWS: readonly Row<Kind, ConnectionEvent["type"]>[] = [
       ? go(NOT_CONNECTED)
       : go(NOT_CONNECTED, { do: "logError", error });
   }),
-  row(["settingUp"], "discovered", (phase, { device, discovery }) => {
-    if (phase.device !== device) return undefined;
-    if (discovery.ok) return go({ kind: "ready", device, plotter: discovery.fresh });
-    return go(
-      { kind: "failed", reason: `${SETUP_FAILED}${failureText(discovery.error)}` },
-      log(`${SETUP_FAILED}${failureDetail(discovery.error)}`),
-      { do: "disconnect", device },
-    );
-  }),
-  row(["ready"], "deviceState", (phase, { device, state }) =>
-    phase.device === device && state === "disconnected"
-      ? go({ kind: "lost", device, plotter: phase.plotter, reconnecting: false })
-      : undefined,
-  ),
   row(HOLDING, "disconnectPressed", (phase) => go(NOT_CONNECTED, { do: "disconnect", device: phase.device })),
-  row(["lost"], "reconnectPressed", (phase) =>
-    phase.reconnecting
-      ? undefined
-      : go(
-          { kind: "lost", device: phase.device, plotter: phase.plotter, reconnecting: true },
-          log("Reconnecting to plotter ..."),
-          { do: "connect", device: phase.device, autoConnect: false },
-        ),
-  ),
-  row(["lost"], "connectEnded", (phase, { device, error }) => {
-    if (!phase.reconnecting || phase.device !== device) return undefined;
-    if (error === undefined) return go(phase, { do: "discover", device });
-    return reconnectFailed(phase, error);
-  }),
-  row(["lost"], "discovered", (phase, { device, discovery }) => {
-    if (!phase.reconnecting || phase.device !== device) return undefined;
-    if (!discovery.ok) return reconnectFailed(phase, discovery.error, { do: "disconnect", device });
-    return go(
-      { kind: "ready", device, plotter: phase.plotter },
-      { do: "rebind", plotter: phase.plotter, handles: discovery.handles },
-      log("Reconnected to plotter ..."),
-    );
-  }),
 ];
 
-function reconnectFailed(phase: PhaseOf<"lost">, error: unknown, ...effects: ConnectionEffect[]): Transition {
-  return go(
-    {
-      kind: "lost",
-      device: phase.device,
-      plotter: phase.plotter,
-      reconnecting: false,
-      error: `${RECONNECT_FAILED}${failureText(error)}`,
-    },
-    log(`${RECONNECT_FAILED}${failureDetail(error)}`),
-    ...effects,
-  );
-}
-
-/** The next phase and what is to be done, by the first row that takes the event; none: nothing changes. */
-export function transition(phase: ConnectionPhase, event: ConnectionEvent): Transition {
-  for (const candidate of ROWS) {
+/**
+ * The next phase and what is to be done, by the first of `rows` that takes the event (the start's
+ * rows unless told otherwise); none: nothing changes.
+ */
+export function transition(
+  phase: ConnectionPhase,
+  event: ConnectionEvent,
+  rows: readonly ConnectionRow[] = ROWS,
+): Transition {
+  for (const candidate of rows) {
     if (candidate.on !== event.type || !candidate.from.includes(phase.kind)) continue;
     const next = candidate.to(phase, event);
     if (next !== undefined) return next;

@@ -4,13 +4,15 @@ import { Observable } from "../lib/observable";
 import {
   type ConnectionEffect,
   type ConnectionEvent,
+  type ConnectionRow,
   type Discovery,
   NOT_CONNECTED,
+  ROWS,
   transition,
 } from "./connection-table";
 import type { PlotterSetup } from "./discovery";
 import { log, logError } from "./log";
-import { BoundLink, type ConnectionPhase, type PlotterLink } from "./plotter-link";
+import type { BoundLink, ConnectionPhase, PlotterLink } from "./plotter-link";
 import { isPlotterName } from "./profile-ids";
 
 export { CONNECT_LIMIT_MS, NOT_CONNECTED } from "./connection-table";
@@ -43,6 +45,8 @@ export type LoadPlotterSetup = () => Promise<PlotterSetup>;
 export class ConnectionFlow {
   readonly phase = new Observable<ConnectionPhase>(NOT_CONNECTED);
   #setup: Promise<PlotterSetup> | undefined;
+  /** The start's rows, and once the setup code is in, the rows for a plotter set up, ready or lost too. */
+  #rows: readonly ConnectionRow[] = ROWS;
   /** Follows the connection state of the device the phase holds while ready or lost. */
   #watch: { device: BleDevice; cancel: Cancel } | undefined;
 
@@ -71,7 +75,10 @@ export class ConnectionFlow {
 
   /** Fetches the code for a plotter on its way ahead of its first use. */
   preloadSetup(): Promise<PlotterSetup> {
-    this.#setup ??= this.loadSetup();
+    this.#setup ??= this.loadSetup().then((setup) => {
+      this.#rows = [...ROWS, ...setup.rows];
+      return setup;
+    });
     return this.#setup;
   }
 
@@ -100,7 +107,7 @@ export class ConnectionFlow {
    * everything they led to have run. An effect's failure goes to the log and stops none of the others.
    */
   async dispatch(event: ConnectionEvent): Promise<void> {
-    const { phase, effects } = transition(this.phase.value, event);
+    const { phase, effects } = transition(this.phase.value, event, this.#rows);
     if (phase !== this.phase.value) this.#enter(phase);
     await Promise.all(effects.map((effect) => this.#run(effect).catch(logError)));
   }
@@ -196,7 +203,7 @@ export class ConnectionFlow {
         ? {
             ok: true,
             handles: result.handles,
-            fresh: new BoundLink(this.link, device, result.handles, this.phase),
+            fresh: setup.boundLink(this.link, device, result.handles, this.phase),
           }
         : result;
     } catch (error) {

@@ -1,7 +1,8 @@
 /**
  * What the connection flow needs once a plotter is on its way: connecting with the time limit,
  * discovering the plotter's service and binding its characteristics. Fetched apart from the start,
- * which needs none of it before "Scan" works; the flow reaches it through {@link PlotterSetup}.
+ * which needs none of it before "Scan" works; the flow reaches it through {@link PlotterSetup}, the
+ * table's rows for a plotter being set up, ready or lost included.
  */
 
 import type {
@@ -13,15 +14,24 @@ import type {
   ConnectionState,
 } from "../ble/central";
 import { canonicalUuid } from "../ble/central";
-import { CONNECT_LIMIT_MS, ConnectGivenUpError, ConnectionFailure } from "./connection-table";
+import {
+  CONNECT_LIMIT_MS,
+  ConnectGivenUpError,
+  ConnectionFailure,
+  type ConnectionRow,
+} from "./connection-table";
 import { log } from "./log";
-import type {
-  CharacteristicName,
-  PlotterLink,
-  RequiredCharacteristicName,
-  RequiredHandles,
+import {
+  BoundLink,
+  type BoundPlotterLink,
+  type CharacteristicName,
+  type ConnectionPhases,
+  type PlotterLink,
+  type RequiredCharacteristicName,
+  type RequiredHandles,
 } from "./plotter-link";
 import { CHARACTERISTICS, PLOTTER_SERVICE_UUID } from "./profile-ids";
+import { SETUP_ROWS } from "./setup-rows";
 
 /** How a discovery that ran through ended: every required handle bound, or why the plotter cannot work. */
 export type DiscoveryResult =
@@ -33,6 +43,26 @@ export interface PlotterSetup {
   connect(central: BleCentral, device: BleDevice, autoConnect: boolean): Promise<void>;
   discover(link: PlotterLink, device: BleDevice): Promise<DiscoveryResult>;
   logMtu(central: BleCentral, device: BleDevice): Promise<void>;
+  /** The plotter for the screens, over the handles of a discovery that bound them all. */
+  boundLink(
+    link: PlotterLink,
+    device: BleDevice,
+    handles: RequiredHandles,
+    phases: ConnectionPhases,
+  ): BoundPlotterLink;
+  /** The table's rows for a plotter being set up, ready or lost, which the start's rows lack. */
+  readonly rows: readonly ConnectionRow[];
+}
+
+export const rows = SETUP_ROWS;
+
+export function boundLink(
+  link: PlotterLink,
+  device: BleDevice,
+  handles: RequiredHandles,
+  phases: ConnectionPhases,
+): BoundPlotterLink {
+  return new BoundLink(link, device, handles, phases);
 }
 
 /** "positionCharacteristic" → "position", as a person reads it. */
