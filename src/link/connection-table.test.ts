@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import type { BleDevice } from "../ble/central";
 import { BleError } from "../ble/central";
 import {
-  ConnectGivenUpError,
   type ConnectionEffect,
   type ConnectionEvent,
   NOT_CONNECTED,
@@ -11,6 +10,7 @@ import {
 } from "./connection-table";
 import { MissingServiceError, rows as setupRows } from "./discovery";
 import type { BoundPlotterLink, ConnectionPhase, RequiredHandles } from "./plotter-link";
+import { ConnectGivenUpError } from "./setup-rows";
 
 const plotter: BleDevice = { id: "P", name: "quorvel-sim" };
 const other: BleDevice = { id: "Q", name: "quorvel-2" };

@@ -4,9 +4,10 @@
  * be done (its {@link ConnectionEffect}s). Pure: no BLE call, no timer, no log. An event that no row
  * takes changes nothing, so a late answer for a plotter the flow no longer holds is dropped here.
  *
- * {@link ROWS} are the rows of the start: looking for a plotter, scanning, connecting, letting go.
- * The rows of a plotter being set up, ready or lost come with the setup code (setup-rows.ts, in the
- * chunk of discovery.ts), which the flow has fetched before any event that needs them can happen.
+ * {@link ROWS} are the rows of the start: looking for a plotter, scanning, asking for a connect,
+ * letting go. The rows for the end of a connect and for a plotter being set up, ready or lost come with
+ * the setup code (setup-rows.ts, in the chunk of discovery.ts), which the flow has fetched before any
+ * event that needs them can happen.
  */
 
 import type { BleDevice, ConnectionState } from "../ble/central";
@@ -34,14 +35,6 @@ export class ConnectionFailure extends Error {
     readonly detail?: string,
   ) {
     super(message);
-  }
-}
-
-/** A connect whose time limit ran out: the client disconnected the device and the connect never completes. */
-export class ConnectGivenUpError extends ConnectionFailure {
-  override name = "ConnectGivenUpError";
-  constructor() {
-    super(`The plotter did not answer within ${CONNECT_LIMIT_MS / 1000} seconds`);
   }
 }
 
@@ -188,17 +181,6 @@ export const ROWS: readonly ConnectionRow[] = [
       ? go(phase, log("Trying to connect to plotter ..."), { do: "connect", device, autoConnect: true })
       : undefined,
   ),
-  row(["connecting"], "connectEnded", (phase, { device, error }) => {
-    if (phase.device !== device) return undefined;
-    // Connected: adopted at once, and set up.
-    if (error === undefined) {
-      return go({ kind: "settingUp", device }, log("Already connected ..."), { do: "discover", device });
-    }
-    // A connect the client gave up at its limit ends without a word, as the connect never completes.
-    return error instanceof ConnectGivenUpError
-      ? go(NOT_CONNECTED)
-      : go(NOT_CONNECTED, { do: "logError", error });
-  }),
   row(HOLDING, "disconnectPressed", (phase) => go(NOT_CONNECTED, { do: "disconnect", device: phase.device })),
 ];
 

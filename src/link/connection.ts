@@ -1,18 +1,18 @@
 import type { BleDevice, Cancel, ScanResult } from "../ble/central";
 import { CentralNoticeError } from "../ble/central";
 import { Observable } from "../lib/observable";
+import type { BoundLink } from "./bound-link";
 import {
   type ConnectionEffect,
   type ConnectionEvent,
   type ConnectionRow,
-  type Discovery,
   NOT_CONNECTED,
   ROWS,
   transition,
 } from "./connection-table";
 import type { PlotterSetup } from "./discovery";
 import { log, logError } from "./log";
-import type { BoundLink, ConnectionPhase, PlotterLink } from "./plotter-link";
+import type { ConnectionPhase, PlotterLink } from "./plotter-link";
 import { isPlotterName } from "./profile-ids";
 
 export { CONNECT_LIMIT_MS, NOT_CONNECTED } from "./connection-table";
@@ -155,20 +155,12 @@ export class ConnectionFlow {
         return;
       case "connect": {
         const setup = await this.preloadSetup();
-        let error: unknown;
-        try {
-          await setup.connect(central, effect.device, effect.autoConnect);
-        } catch (failure) {
-          error = failure ?? new Error("connect failed");
-        }
-        return this.dispatch({
-          type: "connectEnded",
-          device: effect.device,
-          ...(error === undefined ? {} : { error }),
-        });
+        return this.dispatch(await setup.connectEnded(central, effect.device, effect.autoConnect));
       }
-      case "discover":
-        return this.#discover(effect.device);
+      case "discover": {
+        const setup = await this.preloadSetup();
+        return setup.setUp(this.link, effect.device, this.phase, (event) => this.dispatch(event));
+      }
       case "disconnect":
         return central.disconnect(effect.device);
       case "rebind":
@@ -188,30 +180,6 @@ export class ConnectionFlow {
     log("Found quorvel device!");
     const state = await firstValue<string>((on) => this.link.central.connectionState(match.device, on));
     await this.dispatch({ type: "plotterFound", device: match.device, connected: state === "connected" });
-  }
-
-  /**
-   * `_onConnect`: discovers and binds, and tells the table how it went. A discovery that fails still
-   * ends this operation with its error, which so reaches the console log as before.
-   */
-  async #discover(device: BleDevice): Promise<void> {
-    const setup = await this.preloadSetup();
-    let discovery: Discovery;
-    try {
-      const result = await setup.discover(this.link, device);
-      discovery = result.ok
-        ? {
-            ok: true,
-            handles: result.handles,
-            fresh: setup.boundLink(this.link, device, result.handles, this.phase),
-          }
-        : result;
-    } catch (error) {
-      await this.dispatch({ type: "discovered", device, discovery: { ok: false, error } });
-      throw error;
-    }
-    await this.dispatch({ type: "discovered", device, discovery });
-    await setup.logMtu(this.link.central, device);
   }
 
   /** An operation nobody waits for: a failure ends it and its text goes to the console log. */

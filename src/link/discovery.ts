@@ -14,24 +14,24 @@ import type {
   ConnectionState,
 } from "../ble/central";
 import { canonicalUuid } from "../ble/central";
+import { BoundLink } from "./bound-link";
 import {
   CONNECT_LIMIT_MS,
-  ConnectGivenUpError,
+  type ConnectionEvent,
   ConnectionFailure,
   type ConnectionRow,
+  type Discovery,
 } from "./connection-table";
 import { log } from "./log";
-import {
-  BoundLink,
-  type BoundPlotterLink,
-  type CharacteristicName,
-  type ConnectionPhases,
-  type PlotterLink,
-  type RequiredCharacteristicName,
-  type RequiredHandles,
+import type {
+  CharacteristicName,
+  ConnectionPhases,
+  PlotterLink,
+  RequiredCharacteristicName,
+  RequiredHandles,
 } from "./plotter-link";
 import { CHARACTERISTICS, PLOTTER_SERVICE_UUID } from "./profile-ids";
-import { SETUP_ROWS } from "./setup-rows";
+import { ConnectGivenUpError, SETUP_ROWS } from "./setup-rows";
 
 /** How a discovery that ran through ended: every required handle bound, or why the plotter cannot work. */
 export type DiscoveryResult =
@@ -40,29 +40,56 @@ export type DiscoveryResult =
 
 /** The part of the flow fetched once a plotter is on its way (this module is one). */
 export interface PlotterSetup {
-  connect(central: BleCentral, device: BleDevice, autoConnect: boolean): Promise<void>;
-  discover(link: PlotterLink, device: BleDevice): Promise<DiscoveryResult>;
-  logMtu(central: BleCentral, device: BleDevice): Promise<void>;
-  /** The plotter for the screens, over the handles of a discovery that bound them all. */
-  boundLink(
+  /** Connects with the time limit; the outcome is the table's `connectEnded`, given up included. */
+  connectEnded(central: BleCentral, device: BleDevice, autoConnect: boolean): Promise<ConnectionEvent>;
+  /**
+   * Discovers and binds, tells the table how it went through `dispatch`, then logs the MTU. A
+   * discovery that fails still ends this with its error, once the table has been told.
+   */
+  setUp(
     link: PlotterLink,
     device: BleDevice,
-    handles: RequiredHandles,
     phases: ConnectionPhases,
-  ): BoundPlotterLink;
+    dispatch: (event: ConnectionEvent) => Promise<void>,
+  ): Promise<void>;
   /** The table's rows for a plotter being set up, ready or lost, which the start's rows lack. */
   readonly rows: readonly ConnectionRow[];
 }
 
 export const rows = SETUP_ROWS;
 
-export function boundLink(
+export async function connectEnded(
+  central: BleCentral,
+  device: BleDevice,
+  autoConnect: boolean,
+): Promise<ConnectionEvent> {
+  try {
+    await connect(central, device, autoConnect);
+    return { type: "connectEnded", device };
+  } catch (failure) {
+    return { type: "connectEnded", device, error: failure ?? new Error("connect failed") };
+  }
+}
+
+/** `_onConnect`: discovers and binds, and tells the table how it went (see {@link PlotterSetup}). */
+export async function setUp(
   link: PlotterLink,
   device: BleDevice,
-  handles: RequiredHandles,
   phases: ConnectionPhases,
-): BoundPlotterLink {
-  return new BoundLink(link, device, handles, phases);
+  dispatch: (event: ConnectionEvent) => Promise<void>,
+): Promise<void> {
+  let discovery: Discovery;
+  try {
+    const result = await discover(link, device);
+    discovery = result.ok
+      ? { ok: true, handles: result.handles, fresh: new BoundLink(link, device, result.handles, phases) }
+      : result;
+  } catch (error) {
+    await dispatch({ type: "discovered", device, discovery: { ok: false, error } });
+    throw error;
+  }
+  await dispatch({ type: "discovered", device, discovery });
+  await logMtu(link.central, device);
 }
 
 /** "positionCharacteristic" → "position", as a person reads it. */

@@ -29,7 +29,7 @@ export class UnboundHandleError extends Error {
  * Puts one getter per characteristic of the table on a prototype, each asking `handle` for its
  * characteristic: an eleventh characteristic needs only its line in the table.
  */
-function defineHandleGetters(
+export function defineHandleGetters(
   prototype: object,
   handle: (self: never, name: CharacteristicName, required: boolean) => BleCharacteristic | undefined,
 ): void {
@@ -88,56 +88,6 @@ defineHandleGetters(PlotterLink.prototype, (link: PlotterLink, name, required) =
   if (required && characteristic === undefined) throw new UnboundHandleError(name);
   return characteristic;
 });
-
-/**
- * The plotter as the working screens get it: every required handle bound. A reconnect binds the
- * handles of the new link into the same object, so a screen that stays open talks over the new
- * link; optional handles are the link's own, tested before use as ever.
- */
-/** The bound link's getters, put on its prototype from the characteristic table below the class. */
-export interface BoundLink extends CharacteristicHandles {}
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
-export class BoundLink implements BoundPlotterLink {
-  readonly central: BleCentral;
-  readonly #link: PlotterLink;
-  #required: RequiredHandles;
-
-  constructor(
-    link: PlotterLink,
-    readonly plotter: BleDevice,
-    required: RequiredHandles,
-    readonly phases: ConnectionPhases,
-  ) {
-    this.central = link.central;
-    this.#link = link;
-    this.#required = required;
-  }
-
-  /** After a reconnect: the handles of the new link. */
-  rebind(required: RequiredHandles): void {
-    this.#required = required;
-  }
-
-  /** A required handle of the current link, or an optional one as the app-wide link has it. */
-  handle(name: CharacteristicName, required: boolean): BleCharacteristic | undefined {
-    return required ? this.#required[name as RequiredCharacteristicName] : this.#link.handle(name);
-  }
-
-  watchLink(on: { lost?(): void; back?(): void }): Cancel {
-    let lost = this.phases.value.kind === "lost";
-    return this.phases.changes((phase) => {
-      if (phase.kind === "lost" && !lost) {
-        lost = true;
-        on.lost?.();
-      } else if (phase.kind === "ready" && lost) {
-        lost = false;
-        on.back?.();
-      }
-    });
-  }
-}
-
-defineHandleGetters(BoundLink.prototype, (bound: BoundLink, name, required) => bound.handle(name, required));
 
 /**
  * Where the one connection stands. Only the connection flow moves it; every view reads it.

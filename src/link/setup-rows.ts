@@ -1,16 +1,20 @@
 /**
- * The rows of the connection table for a plotter being set up, ready or lost (see connection-table.ts),
- * with their texts. They come in the chunk of discovery.ts: every event they take (a discovery's outcome,
- * the held device's state, "Reconnect") follows a connect or a discovery, which fetch that chunk first.
+ * The rows of the connection table for the end of a connect and for a plotter being set up, ready or
+ * lost (see connection-table.ts), with their texts. They come in the chunk of discovery.ts: every event
+ * they take (a connect's or a discovery's outcome, the held device's state, "Reconnect") follows a
+ * connect or a discovery, which fetch that chunk first.
  */
 
 import {
+  CONNECT_LIMIT_MS,
   type ConnectionEffect,
+  ConnectionFailure,
   type ConnectionRow,
   failureDetail,
   failureText,
   go,
   log,
+  NOT_CONNECTED,
   type PhaseOf,
   row,
   type Transition,
@@ -21,7 +25,26 @@ export const SETUP_FAILED = "Could not set up the plotter: ";
 /** Followed by what went wrong, on the "Connection lost" line after a reconnect that failed. */
 export const RECONNECT_FAILED = "Could not reconnect: ";
 
+/** A connect whose time limit ran out: the client disconnected the device and the connect never completes. */
+export class ConnectGivenUpError extends ConnectionFailure {
+  override name = "ConnectGivenUpError";
+  constructor() {
+    super(`The plotter did not answer within ${CONNECT_LIMIT_MS / 1000} seconds`);
+  }
+}
+
 export const SETUP_ROWS: readonly ConnectionRow[] = [
+  row(["connecting"], "connectEnded", (phase, { device, error }) => {
+    if (phase.device !== device) return undefined;
+    // Connected: adopted at once, and set up.
+    if (error === undefined) {
+      return go({ kind: "settingUp", device }, log("Already connected ..."), { do: "discover", device });
+    }
+    // A connect the client gave up at its limit ends without a word, as the connect never completes.
+    return error instanceof ConnectGivenUpError
+      ? go(NOT_CONNECTED)
+      : go(NOT_CONNECTED, { do: "logError", error });
+  }),
   row(["settingUp"], "discovered", (phase, { device, discovery }) => {
     if (phase.device !== device) return undefined;
     if (discovery.ok) return go({ kind: "ready", device, plotter: discovery.fresh });
