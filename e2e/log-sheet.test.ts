@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PLOTTER_SERVICE_UUID } from "../src/link/profile";
 import { home, logLines, openFromMenu, openLog, toMenu, topScreen, toRoot } from "./app";
 import { openApp, type Session } from "./harness";
@@ -28,7 +28,9 @@ describe("the log sheet on the simulated plotter", () => {
   let session: Session;
   let cdp: CDPSession;
 
-  beforeAll(async () => {
+  // A page of its own for each test: each starts on the connection screen with the log as the start
+  // left it, in whatever order the tests run.
+  beforeEach(async () => {
     // The virtual clock lets an hour of position reports pass in seconds.
     session = await openApp("?ble=sim", { beforeLoad: (page) => page.clock.install() });
     await session.context.grantPermissions(["clipboard-read", "clipboard-write"], {
@@ -37,11 +39,7 @@ describe("the log sheet on the simulated plotter", () => {
     cdp = await session.context.newCDPSession(session.page);
   });
 
-  beforeEach(async () => {
-    await toRoot(session.page);
-  });
-
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 

@@ -1,15 +1,53 @@
-// Prints one closing line for the whole test run from the JSON reports Vitest wrote:
-// "Tests: N passed, N failed" (and ", N skipped" when any were).
-import { existsSync, readFileSync } from "node:fs";
+// Runs the test steps named on the command line (npm scripts), one after another until one fails,
+// and always ends with one closing line for the whole run, a failing step included:
+// "Tests: N passed, N failed" (and ", N skipped" when any were), from every JSON report that a
+// Vitest-like runner left in test-results/ (numPassedTests, numFailedTests, ...). A step that failed
+// without a report of failed tests (lint, typecheck, a build) counts as one failed. The exit code is
+// the first failing step's, else 0. With no step named, it only reads the reports.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 
-let passed = 0;
-let failed = 0;
-let skipped = 0;
-for (const file of ["test-results/unit.json", "test-results/e2e.json"]) {
-  if (!existsSync(file)) continue;
-  const report = JSON.parse(readFileSync(file, "utf8"));
-  passed += report.numPassedTests ?? 0;
-  failed += report.numFailedTests ?? 0;
-  skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+const RESULTS = "test-results";
+/** The reports each step writes, removed before it runs so that an old one is never counted. */
+const REPORTS = { "test:unit": "unit.json", "test:e2e": "e2e.json" };
+
+function readReports() {
+  const totals = { passed: 0, failed: 0, skipped: 0 };
+  if (!existsSync(RESULTS)) return totals;
+  for (const name of readdirSync(RESULTS)
+    .filter((file) => file.endsWith(".json"))
+    .sort()) {
+    try {
+      const report = JSON.parse(readFileSync(join(RESULTS, name), "utf8"));
+      totals.passed += report.numPassedTests ?? 0;
+      totals.failed += report.numFailedTests ?? 0;
+      totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+    } catch {
+      console.error(`${join(RESULTS, name)} is no test report; left out`);
+    }
+  }
+  return totals;
 }
-console.log(`Tests: ${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ""}`);
+
+const steps = process.argv.slice(2);
+let exitCode = 0;
+let stepsFailed = 0;
+for (const step of steps) {
+  const report = REPORTS[step];
+  if (report) rmSync(join(RESULTS, report), { force: true });
+  const before = readReports().failed;
+  const run = spawnSync("npm", ["run", step], { stdio: "inherit" });
+  const code = run.status ?? 1;
+  if (code === 0) continue;
+  exitCode = code;
+  console.error(`npm run ${step} failed (exit code ${code})`);
+  if (readReports().failed === before) stepsFailed = 1;
+  break;
+}
+
+const { passed, failed, skipped } = readReports();
+console.log(
+  `Tests: ${passed} passed, ${failed + stepsFailed} failed${skipped > 0 ? `, ${skipped} skipped` : ""}`,
+);
+process.exit(exitCode);
