@@ -2,12 +2,12 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
+import { build, type PreviewServer, preview } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { staticFirstFrame } from "../build/static-first-frame";
 import { START_MARK } from "../src/app/static-frame";
 import { PRESS_LAPSED } from "../src/ble/web";
 import { PRESS_SCAN_AGAIN } from "../src/screens/connection/press-again-notice";
-import { staticFirstFrame } from "../vite.config";
 import { openApp, type Session } from "./harness";
 import { type EmulatedPlotter, emulatePlotter, WEB_BLUETOOTH_ARGS } from "./web-emulation";
 
@@ -466,5 +466,41 @@ describe("the build of index.html's static first frame", () => {
     ],
   ])("stops with a message when %s", async (_, files, message) => {
     await expect(buildPage(files)).rejects.toThrow(`index.html's static first frame: ${message}`);
+  });
+});
+
+describe("a build served from a sub-path", () => {
+  const BASE = "/quorvel-remote/";
+  let outDir: string;
+  let server: PreviewServer;
+  let session: Session;
+
+  beforeAll(async () => {
+    outDir = await mkdtemp(join(tmpdir(), "quorvel-sub-path-"));
+    await build({ base: BASE, logLevel: "silent", build: { outDir, emptyOutDir: true } });
+    server = await preview({
+      base: BASE,
+      logLevel: "silent",
+      build: { outDir },
+      preview: { host: "127.0.0.1", port: 0, strictPort: false },
+    });
+    session = await openApp("?ble=sim");
+  }, 120_000);
+
+  afterAll(async () => {
+    await session?.close();
+    await new Promise((resolve) => server?.httpServer.close(resolve));
+    await rm(outDir, { recursive: true, force: true });
+  });
+
+  it("starts, takes over from the static frame and connects, every file asked for under the base", async () => {
+    const page = await session.context.newPage();
+    const requested: string[] = [];
+    page.on("request", (request) => requested.push(new URL(request.url()).pathname));
+    await page.goto(`${server.resolvedUrls?.local[0]}?ble=sim`);
+    await started(page);
+    await page.getByRole("button", { name: "Scan" }).click();
+    await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 20_000 });
+    expect(requested.filter((path) => !path.startsWith(BASE))).toEqual([]);
   });
 });
