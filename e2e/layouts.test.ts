@@ -417,6 +417,20 @@ describe("phones and tablets of every size, in every light", () => {
       await openFromMenu(page, "Manual control", "Manual control");
       await topScreen(page).getByRole("radio", { name: "X-Y" }).click();
       await expect.poll(() => whole(".control-position .ui-text")).toEqual(["X: 600.0", "Y: 450.0"]);
+      await back(page, "Quorvel");
+      // The file list keeps the chosen row in sight when "Next" and the chosen name come below it.
+      await openFromMenu(page, "Plot file", "Plot file");
+      const files = topScreen(page).getByRole("listbox", { name: "Plot files" });
+      await files.getByRole("option", { name: "café.svg", exact: true }).click();
+      await topScreen(page).getByRole("button", { name: "Next" }).waitFor();
+      const chosenInList = () =>
+        files.evaluate((list) => {
+          const row = list.querySelector("[aria-selected=true]")?.getBoundingClientRect();
+          const box = list.getBoundingClientRect();
+          return row !== undefined && row.top >= box.top - 0.5 && row.bottom <= box.bottom + 0.5;
+        });
+      await expect.poll(chosenInList).toBe(true);
+      await back(page, "Quorvel");
       await page.setViewportSize({ width: 320, height: 568 });
       await expect.poll(async () => (await scrolls(page)).sideways).toBe(false);
       await page.reload();

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import "./list.css";
 import { Icon } from "./icon";
 
@@ -29,6 +29,11 @@ export function BorderedList({ items, selected, onTap, icon, label }: BorderedLi
   const [focused, setFocused] = useState<number | undefined>(undefined);
   const tabStop = focused !== undefined && focused < items.length ? focused : (selected ?? 0);
   const moveTo = (index: number) => rows.current[Math.max(0, Math.min(items.length - 1, index))]?.focus();
+  // A choice brings more below the list ("Next", the chosen name), which shortens it: the chosen row
+  // stays in sight, however large the text.
+  useLayoutEffect(() => {
+    if (selected !== undefined) rows.current[selected]?.scrollIntoView?.({ block: "nearest" });
+  }, [selected]);
   return (
     <div class="ui-list" role="listbox" aria-label={label}>
       {items.map((item, index) => (
