@@ -1,16 +1,9 @@
 /** The native central's device and characteristic: what goes over one device's link through the plugin. */
 import type { Cancel } from "../lib/observable";
-import {
-  CharacteristicValues,
-  DeviceRecord,
-  type LinkToken,
-  NOT_CONNECTED,
-  sameBytes,
-  toBleError,
-  viewBytes,
-} from "./backbone";
+import { NOT_CONNECTED, toBleError } from "./backbone";
 import type { BleCharacteristic } from "./central";
 import { BleError, GATT_OPERATION_TIMEOUT_MS, WRITE_REFUSED } from "./central";
+import { CharacteristicValues, DeviceRecord, type LinkToken, sameBytes, viewBytes } from "./device-record";
 import type { NativeBleClient, NativeCentralOptions } from "./native";
 
 /**

@@ -5,7 +5,7 @@ import type {
   ScanMode,
 } from "@capacitor-community/bluetooth-le";
 import { type Cancel, Observable } from "../lib/observable";
-import { AdapterWatch, type Attempt, NOT_CONNECTED, nextTask, ScanList, toBleError } from "./backbone";
+import { AdapterWatch, NOT_CONNECTED, nextTask, ScanList, toBleError } from "./backbone";
 import type {
   AdapterState,
   BleCentral,
@@ -16,6 +16,7 @@ import type {
   ScanResult,
 } from "./central";
 import { BleError, CentralNoticeError, canonicalUuid } from "./central";
+import type { Attempt } from "./device-record";
 import { call, NativeCharacteristic, NativeDevice } from "./native-device";
 
 export { DISCONNECTED, NOT_CONNECTED, STALE_CHARACTERISTIC } from "./backbone";

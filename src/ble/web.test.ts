@@ -25,9 +25,9 @@ import {
   NOT_CONNECTED,
   PRESS_LAPSED,
   PressNeededError,
-  SERVICE_GONE,
   STALE_CHARACTERISTIC,
 } from "./web";
+import { SERVICE_GONE } from "./web-device";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,35 +1,20 @@
 import { type Cancel, Observable } from "../lib/observable";
-import {
-  AdapterWatch,
-  CharacteristicValues,
-  DeviceRecord,
-  type LinkToken,
-  NOT_CONNECTED,
-  nextTask,
-  ScanList,
-  sameBytes,
-  toBleError,
-  viewBytes,
-} from "./backbone";
+import { AdapterWatch, nextTask, ScanList, toBleError } from "./backbone";
 import type {
   AdapterState,
   BleCentral,
-  BleCharacteristic,
   BleDevice,
   BleService,
   ConnectionState,
   ConnectOptions,
   ScanResult,
 } from "./central";
-import { BleError, CentralNoticeError, canonicalUuid, WRITE_REFUSED } from "./central";
-import type {
-  Bluetooth,
-  BluetoothDevice,
-  BluetoothRemoteGATTCharacteristic,
-  BluetoothRemoteGATTServer,
-  RequestDeviceOptions,
-  ValueEvent,
-} from "./web-bluetooth-types";
+import { BleError, CentralNoticeError } from "./central";
+import type { Bluetooth, BluetoothDevice, RequestDeviceOptions, ValueEvent } from "./web-bluetooth-types";
+import type { WebDevice } from "./web-device";
+
+/** The device and characteristic code: a chunk of its own, fetched with the first device. */
+type DeviceCode = typeof import("./web-device");
 
 export interface WebCentralOptions {
   /**
@@ -49,9 +34,6 @@ export interface WebCentralOptions {
 /** Why a connect given up at its limit is no longer awaited (the caller is never told). */
 const CONNECTION_TIMED_OUT = "Connection timed out";
 
-/** The message of an operation on a characteristic whose service the plotter no longer offers. */
-export const SERVICE_GONE = "The plotter no longer offers its service";
-
 /** Why a scan asked for too long after the press gives no chooser. */
 export const PRESS_LAPSED = "The press that asked for the scan is too long ago for the browser's chooser";
 
@@ -60,9 +42,6 @@ export const PRESS_LAPSED = "The press that asked for the scan is too long ago f
  * chooser opens only within a few seconds of a press. A new press of "Scan" starts it.
  */
 export class PressNeededError extends CentralNoticeError {}
-
-/** An operation on a characteristic whose service the plotter no longer offers ({@link SERVICE_GONE}). */
-class ServiceGoneError extends BleError {}
 
 export { CONNECT_CANCELLED, DISCONNECTED, NOT_CONNECTED, STALE_CHARACTERISTIC } from "./backbone";
 
@@ -80,6 +59,8 @@ export class WebBluetoothCentral implements BleCentral {
   readonly #options: WebCentralOptions;
   /** Every device this page holds, by the browser's id (Chrome hands out one object per id). */
   readonly #devices = new Map<string, WebDevice>();
+  /** The device and characteristic code, fetched once the page is about to hold its first device. */
+  #deviceModule: Promise<DeviceCode> | undefined;
 
   /** Told once `getAvailability()` has answered. */
   readonly #adapter = new AdapterWatch();
@@ -121,7 +102,10 @@ export class WebBluetoothCentral implements BleCentral {
         // Nothing is lost without them: a granted device is connected only once this page has
         // connected it, and the page connects only devices it already holds from the chooser.
       }
-      for (const native of granted) this.#hold(native);
+      if (granted.length > 0) {
+        const code = await this.#deviceCode();
+        for (const native of granted) this.#hold(native, code);
+      }
     }
     return [...this.#devices.values()].filter((device) => device.native.gatt?.connected === true);
   }
@@ -152,6 +136,9 @@ export class WebBluetoothCentral implements BleCentral {
       throw this.#chooserError(error);
     }
     const stops = this.#scanStops;
+    // Fetched while the chooser is open: the device the user picks is held as soon as it comes.
+    const code = this.#deviceCode();
+    code.catch(() => {});
     await nextTask();
     if (this.#scanStops === stops) this.#results.clear();
     let native: BluetoothDevice;
@@ -161,7 +148,12 @@ export class WebBluetoothCentral implements BleCentral {
       if (isChooserCancelled(error)) return;
       throw this.#chooserError(error);
     }
-    const device = this.#hold(native);
+    let device: WebDevice;
+    try {
+      device = this.#hold(native, await code);
+    } catch (error) {
+      throw toBleError(error);
+    }
     // With two choosers asked for (two quick presses), whichever the user answers counts.
     if (this.#scanStops !== stops) return;
     this.#results.replace([{ device, name: device.name }]);
@@ -274,26 +266,8 @@ export class WebBluetoothCentral implements BleCentral {
    */
   async discoverServices(device: BleDevice): Promise<BleService[]> {
     const known = this.#device(device);
-    const link = known.link;
-    const gatt = known.requireConnected(link);
-    const natives = await known.queue.run(async () => {
-      known.requireConnected(link);
-      return discovered(gatt.getPrimaryServices());
-    });
-    const services: BleService[] = [];
-    for (const native of natives) {
-      const characteristics = await known.queue.run(async () => {
-        known.requireConnected(link);
-        return discovered(native.getCharacteristics());
-      });
-      services.push({
-        uuid: canonicalUuid(native.uuid),
-        characteristics: characteristics.map((characteristic) =>
-          link.characteristic(characteristic, () => new WebCharacteristic(characteristic, known, link)),
-        ),
-      });
-    }
-    return services;
+    const code = await this.#deviceCode();
+    return code.discoverServices(known);
   }
 
   /** The web does not tell the MTU: nothing is delivered, rather than a made-up number. */
@@ -330,12 +304,24 @@ export class WebBluetoothCentral implements BleCentral {
     this.#adapter.set(state);
   }
 
-  #hold(native: BluetoothDevice): WebDevice {
+  /** The code of a device the page holds: one fetch, asked for again only after one that failed. */
+  #deviceCode(): Promise<DeviceCode> {
+    if (!this.#deviceModule) {
+      const loading = import("./web-device");
+      this.#deviceModule = loading;
+      loading.catch(() => {
+        if (this.#deviceModule === loading) this.#deviceModule = undefined;
+      });
+    }
+    return this.#deviceModule;
+  }
+
+  #hold(native: BluetoothDevice, code: DeviceCode): WebDevice {
     let known = this.#devices.get(native.id);
     if (!known) {
       // An operation that ran out of time leaves a link that can carry nothing more: the central
       // ends it, so the app sees the device disconnected and can connect again.
-      const device: WebDevice = new WebDevice(native, () => this.#drop(device));
+      const device: WebDevice = new code.WebDevice(native, () => this.#drop(device));
       known = device;
       native.addEventListener("gattserverdisconnected", () => this.#lost(device));
       this.#devices.set(native.id, known);
@@ -344,7 +330,9 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   #device(device: BleDevice): WebDevice {
-    if (device instanceof WebDevice && this.#devices.get(device.id) === device) return device;
+    // Only a device this central made is in its map under its id.
+    const known = this.#devices.get(device.id);
+    if (known !== undefined && known === device) return known;
     throw new BleError(`Unknown device ${device.id}`);
   }
 
@@ -363,213 +351,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 }
 
-/** A device as the app sees it: one object per browser device, for as long as the page lives. */
-class WebDevice extends DeviceRecord<WebCharacteristic> {
-  /**
-   * By characteristic UUID, the browser's object that notifications were last started on. Chromium
-   * on Linux keeps that session across connections (see {@link WebCharacteristic.enableNotifications}).
-   */
-  readonly notifySessions = new Map<string, BluetoothRemoteGATTCharacteristic>();
-
-  constructor(
-    readonly native: BluetoothDevice,
-    /** Ends the link from the page's side: it can carry nothing more. */
-    readonly endLink: () => void,
-  ) {
-    super(native.gatt?.connected ? "connected" : "disconnected", endLink);
-  }
-
-  get id(): string {
-    return this.native.id;
-  }
-
-  /** The name the chooser showed; Chrome keeps it for as long as the page holds the device. */
-  get name(): string | null {
-    return this.native.name ?? null;
-  }
-
-  /** The GATT server, when an operation of the given link may run now. */
-  requireConnected(link: LinkToken<WebCharacteristic>): BluetoothRemoteGATTServer {
-    this.requireLink(link);
-    const gatt = this.native.gatt;
-    if (!gatt?.connected) throw new BleError(NOT_CONNECTED);
-    return gatt;
-  }
-}
-
-/**
- * A characteristic with the last known value the app relies on. The browser's own `value` will not
- * do: it changes with reads, notifications and writes alike, and a write must not change it. And a
- * read fires "characteristicvaluechanged" just as a notification does, so values arriving during a
- * read are held until it ends, and the one that carried the read's value is dropped. However the read
- * ends (its value, a failure, its time running out, the link dropping), what was held goes out then.
- */
-class WebCharacteristic implements BleCharacteristic {
-  readonly uuid: string;
-  readonly #values = new CharacteristicValues();
-  /** The read under way, with the values that arrived during it. */
-  #read: PendingRead | undefined;
-  readonly #onChanged = () => this.#changed();
-
-  constructor(
-    readonly native: BluetoothRemoteGATTCharacteristic,
-    readonly device: WebDevice,
-    readonly link: LinkToken<WebCharacteristic>,
-  ) {
-    this.uuid = canonicalUuid(native.uuid);
-    native.addEventListener("characteristicvaluechanged", this.#onChanged);
-  }
-
-  async read(): Promise<Uint8Array> {
-    const bytes = await this.#run(async (signal) => {
-      const read: PendingRead = { held: [] };
-      this.#read = read;
-      // Given up (time ran out, the link dropped): the browser may never answer, so what was held
-      // goes out now, before the caller hears of the failure.
-      signal.addEventListener("abort", () => this.#endRead(read, undefined), { once: true });
-      let view: DataView;
-      try {
-        view = await this.native.readValue();
-      } catch (error) {
-        this.#endRead(read, undefined);
-        throw this.#failure(error);
-      }
-      return this.#endRead(read, view);
-    });
-    this.#values.lastKnown = bytes;
-    return bytes.slice();
-  }
-
-  async write(value: Uint8Array): Promise<void> {
-    const bytes = value.slice();
-    await this.#run(async () => {
-      try {
-        await this.native.writeValueWithResponse(bytes);
-      } catch (error) {
-        if (isGone(error)) throw this.#failure(error);
-        // The browser says why only vaguely ("GATT operation failed for unknown reason."), whatever
-        // the plotter answered; to the app it is a refused write.
-        throw error instanceof DOMException ? new BleError(WRITE_REFUSED) : toBleError(error);
-      }
-    });
-  }
-
-  /**
-   * Chromium on Linux keeps a characteristic's notification session across connections and goes on
-   * delivering every value to the object of the connection that started it: starting notifications
-   * on the new object succeeds and changes nothing. So after a reconnection notifications are
-   * stopped and started again on the new object, which moves the session to it; without that the
-   * plotter's reports after a reconnect never reach the screens.
-   */
-  async enableNotifications(): Promise<boolean> {
-    await this.#run(async () => {
-      const sessions = this.device.notifySessions;
-      const earlier = sessions.get(this.uuid);
-      try {
-        if (earlier && earlier !== this.native) {
-          // Where the browser dropped the session with the link this has nothing to stop; a link
-          // that is down fails the start just below.
-          await this.native.stopNotifications?.().catch(() => undefined);
-          sessions.delete(this.uuid);
-        }
-        await this.native.startNotifications();
-      } catch (error) {
-        throw this.#failure(error);
-      }
-      sessions.set(this.uuid, this.native);
-    });
-    return true;
-  }
-
-  values(onValue: (value: Uint8Array) => void): Cancel {
-    return this.#values.subscribe(onValue);
-  }
-
-  /** After a disconnection: the browser's object is dead, and notifications come to its successor. */
-  retire(): void {
-    this.native.removeEventListener("characteristicvaluechanged", this.#onChanged);
-    // The queue gave the read up before the link was retired, and that delivered what it held.
-    this.#read = undefined;
-  }
-
-  /** One operation in the device's queue; one that finds the service gone ends the link before it fails. */
-  async #run<T>(operation: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    try {
-      return await this.device.queue.run(async (signal) => {
-        this.device.requireConnected(this.link);
-        return operation(signal);
-      });
-    } catch (error) {
-      if (error instanceof ServiceGoneError && this.device.link === this.link) this.device.endLink();
-      throw error;
-    }
-  }
-
-  /**
-   * The plotter's program stopped while the link stayed up: its service went with it, and the
-   * browser says the characteristic no longer exists. Nothing can reach the plotter over this link
-   * any more, so the central ends the link ({@link #run}) and the app sees the plotter lost, with
-   * "Reconnect" to find the service again once the plotter serves it; the operation fails with
-   * {@link SERVICE_GONE}, which a screen's failure line then shows.
-   */
-  #failure(error: unknown): BleError {
-    return isGone(error) ? new ServiceGoneError(SERVICE_GONE) : toBleError(error);
-  }
-
-  #changed(): void {
-    const view = this.native.value;
-    if (!view) return;
-    const bytes = viewBytes(view);
-    if (this.#read) {
-      this.#read.held.push({ view, bytes });
-    } else {
-      this.#notify(bytes);
-    }
-  }
-
-  /**
-   * The read's own event comes last before the read completes (Chrome fires it and then resolves,
-   * with the same DataView); every other value held meanwhile was notified, and goes out in order.
-   * A read ends once: a late answer to a read already given up delivers nothing again.
-   */
-  #endRead(read: PendingRead, view: DataView | undefined): Uint8Array {
-    const bytes = view ? viewBytes(view) : undefined;
-    if (this.#read !== read) return bytes ?? new Uint8Array(0);
-    this.#read = undefined;
-    const held = read.held;
-    const last = held.at(-1);
-    if (bytes && last && (last.view === view || sameBytes(last.bytes, bytes))) held.pop();
-    for (const notified of held) this.#notify(notified.bytes);
-    return bytes ?? new Uint8Array(0);
-  }
-
-  #notify(bytes: Uint8Array): void {
-    this.#values.notify(bytes);
-  }
-}
-
-interface PendingRead {
-  readonly held: { view: DataView; bytes: Uint8Array }[];
-}
-
-/** How Chrome fails an operation on a characteristic or service the plotter no longer offers. */
-function isGone(error: unknown): boolean {
-  return (
-    error instanceof Error && error.name === "InvalidStateError" && /no longer exists/i.test(error.message)
-  );
-}
-
 /** Chrome rejects a cancelled chooser with NotFoundError "User cancelled the requestDevice() chooser.". */
 function isChooserCancelled(error: unknown): boolean {
   return error instanceof Error && error.name === "NotFoundError" && /cancel/i.test(error.message);
-}
-
-/** Chrome answers a discovery that finds nothing with NotFoundError rather than an empty list. */
-async function discovered<T>(lookup: Promise<T[]>): Promise<T[]> {
-  try {
-    return await lookup;
-  } catch (error) {
-    if (error instanceof Error && error.name === "NotFoundError") return [];
-    throw toBleError(error);
-  }
 }

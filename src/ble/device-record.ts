@@ -1,0 +1,181 @@
+/**
+ * What every real central keeps the same way for a device, whatever its platform: the device record
+ * with its connection state, its operation queue and the token of its current link; the connect
+ * attempt that a retired link abandons; a characteristic's last known value and its subscribers; and
+ * the shaping of the platform's byte views.
+ */
+import { type Cancel, type Listener, notify, Observable, subscribe } from "../lib/observable";
+import { CONNECT_CANCELLED, DISCONNECTED, STALE_CHARACTERISTIC } from "./backbone";
+import type { BleDevice, ConnectionState } from "./central";
+import { BleError } from "./central";
+import { GattQueue } from "./gatt-queue";
+
+/** A copy: the platform may hand the same buffer on to later events. */
+export function viewBytes(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
+}
+
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, index) => byte === b[index]);
+}
+
+/**
+ * One connect attempt. It ends once: connected, failed, abandoned (the link it was for was retired),
+ * or given up at its limit, where the caller is never told. Whoever waits for the link to be up
+ * (a discovery) waits for `ended`, which tells every ending.
+ */
+export class Attempt {
+  readonly promise: Promise<void>;
+  /** Undefined once connected; the reason otherwise. */
+  readonly ended: Promise<BleError | undefined>;
+  #settled = false;
+  #resolve!: () => void;
+  #reject!: (error: BleError) => void;
+  #end!: (failure: BleError | undefined) => void;
+  readonly #onEnd: (() => void)[] = [];
+
+  constructor() {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this.#resolve = resolve;
+      this.#reject = reject;
+    });
+    this.ended = new Promise((end) => {
+      this.#end = end;
+    });
+  }
+
+  get settled(): boolean {
+    return this.#settled;
+  }
+
+  /** Runs once the attempt has ended, however. */
+  onEnd(run: () => void): void {
+    this.#onEnd.push(run);
+  }
+
+  succeed(): void {
+    if (this.#finish(undefined)) this.#resolve();
+  }
+
+  fail(error: BleError): void {
+    if (this.#finish(error)) this.#reject(error);
+  }
+
+  /** Given up at its limit: the caller is never told, those waiting for the link learn why. */
+  giveUp(reason: BleError): void {
+    this.#finish(reason);
+  }
+
+  #finish(failure: BleError | undefined): boolean {
+    if (this.#settled) return false;
+    this.#settled = true;
+    this.#end(failure);
+    for (const run of this.#onEnd) run();
+    return true;
+  }
+}
+
+/**
+ * What belongs to one connection: its characteristics, and the token that a late answer of the
+ * platform is checked against. A new connection starts with none; a retired one refuses to work.
+ */
+export class LinkToken<C> {
+  retired = false;
+  readonly #characteristics = new Map<unknown, C>();
+
+  /** Within one connection a characteristic is one object, so its last known value carries over. */
+  characteristic(key: unknown, make: () => C): C {
+    let characteristic = this.#characteristics.get(key);
+    if (characteristic === undefined) {
+      characteristic = make();
+      this.#characteristics.set(key, characteristic);
+    }
+    return characteristic;
+  }
+
+  retire(each?: (characteristic: C) => void): void {
+    this.retired = true;
+    if (each) for (const characteristic of this.#characteristics.values()) each(characteristic);
+    this.#characteristics.clear();
+  }
+}
+
+/** A device as the app sees it: one object per platform device for the whole run. */
+export abstract class DeviceRecord<C> implements BleDevice {
+  abstract readonly id: string;
+  abstract readonly name: string | null;
+  /** Every GATT operation on this device goes through here, one at a time, each within its time limit. */
+  readonly queue: GattQueue;
+  /** The connect under way, if any. */
+  attempt: Attempt | undefined;
+  /** What belongs to the current connection (or to the next one, while disconnected). */
+  link = new LinkToken<C>();
+  readonly #state: Observable<ConnectionState>;
+
+  /** `onTimeout`: an operation ran out of time, and the link can carry nothing more. */
+  constructor(initial: ConnectionState, onTimeout: () => void) {
+    this.#state = new Observable(initial);
+    this.queue = new GattQueue({ onTimeout });
+  }
+
+  get state(): ConnectionState {
+    return this.#state.value;
+  }
+
+  setState(state: ConnectionState): void {
+    this.#state.set(state);
+  }
+
+  /** Current state first, then every change. */
+  connectionState(onState: (state: ConnectionState) => void): Cancel {
+    return this.#state.subscribe(onState);
+  }
+
+  /** Starts an attempt that this device forgets once it has ended; the retire abandons it. */
+  beginAttempt(): Attempt {
+    const attempt = new Attempt();
+    this.attempt = attempt;
+    attempt.onEnd(() => {
+      if (this.attempt === attempt) this.attempt = undefined;
+    });
+    return attempt;
+  }
+
+  /**
+   * Nothing more goes over the link: the connect under way is abandoned, what waits fails, and the
+   * link's characteristics refuse to work. `each` is told of every characteristic of the old link.
+   */
+  retire(each?: (characteristic: C) => void): void {
+    this.attempt?.fail(new BleError(CONNECT_CANCELLED));
+    this.queue.clear(new BleError(DISCONNECTED));
+    this.link.retire(each);
+    this.link = new LinkToken<C>();
+  }
+
+  /** Throws unless an operation of the given link may run now. */
+  requireLink(link: LinkToken<C>): void {
+    if (link.retired) throw new BleError(STALE_CHARACTERISTIC);
+  }
+}
+
+/** A characteristic's last known value (what the last read gave) and the subscribers of its values. */
+export class CharacteristicValues {
+  #lastKnown: Uint8Array = new Uint8Array(0);
+  readonly #listeners = new Set<Listener<Uint8Array>>();
+
+  /** Only a read sets it: a write never changes the last known value. */
+  set lastKnown(bytes: Uint8Array) {
+    this.#lastKnown = bytes;
+  }
+
+  /** The last known value first (possibly empty), then every notified value in order. */
+  subscribe(onValue: (value: Uint8Array) => void): Cancel {
+    const cancel = subscribe(this.#listeners, (value: Uint8Array) => onValue(value.slice()));
+    onValue(this.#lastKnown.slice());
+    return cancel;
+  }
+
+  notify(bytes: Uint8Array): void {
+    notify(this.#listeners, bytes);
+  }
+}
