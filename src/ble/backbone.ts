@@ -11,9 +11,7 @@ import { BleError } from "./central";
 export const DISCONNECTED = "Device disconnected";
 /** The message of an operation on a device that is not connected. */
 export const NOT_CONNECTED = "Device is not connected";
-/** The message of an operation on a characteristic fetched before the last disconnection. */
-export const STALE_CHARACTERISTIC =
-  "The characteristic belongs to an earlier connection: discover the services again";
+export { STALE_CHARACTERISTIC } from "./central";
 /** The message a connect fails with when a disconnect request or a lost link ends the attempt. */
 export const CONNECT_CANCELLED = "Connection cancelled";
 

@@ -104,6 +104,13 @@ export const GATT_OPERATION_TIMEOUT_MS = 30_000;
 /** The message of an operation that ran into {@link GATT_OPERATION_TIMEOUT_MS}. */
 export const GATT_TIMED_OUT = "GATT operation timed out after 30 seconds";
 
+/**
+ * The message of an operation on a characteristic fetched before the last disconnection: every
+ * central refuses those, as the link they belonged to is gone.
+ */
+export const STALE_CHARACTERISTIC =
+  "The characteristic belongs to an earlier connection: discover the services again";
+
 /** The message of the error a refused write fails with. */
 export const WRITE_REFUSED = "Failed to write the characteristic";
 

@@ -4,7 +4,7 @@ import { NOT_CONNECTED, toBleError } from "./backbone";
 import type { BleCharacteristic } from "./central";
 import { BleError, GATT_OPERATION_TIMEOUT_MS, WRITE_REFUSED } from "./central";
 import { CharacteristicValues, DeviceRecord, type LinkToken, sameBytes, viewBytes } from "./device-record";
-import type { NativeBleClient, NativeCentralOptions } from "./native";
+import type { NativeBleClient, NativeCentralOptions } from "./native-plugin";
 
 /**
  * The plugin gives up a read or write after 5 s unless told otherwise; the app's rule is 30 s, so the

@@ -108,6 +108,10 @@ export class ConnectionFlow {
    */
   async dispatch(event: ConnectionEvent): Promise<void> {
     const { phase, effects } = transition(this.phase.value, event, this.#rows);
+    // The new link's handles are in place before anyone hears of the phase: a screen that follows
+    // again on it talks over them.
+    for (const effect of effects)
+      if (effect.do === "rebind") (effect.plotter as BoundLink).rebind(effect.handles);
     if (phase !== this.phase.value) this.#enter(phase);
     await Promise.all(effects.map((effect) => this.#run(effect).catch(logError)));
   }
@@ -164,7 +168,7 @@ export class ConnectionFlow {
       case "disconnect":
         return central.disconnect(effect.device);
       case "rebind":
-        (effect.plotter as BoundLink).rebind(effect.handles);
+        // Carried out by `dispatch`, before the phase changes.
         return;
     }
   }

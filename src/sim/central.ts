@@ -1,3 +1,4 @@
+import { STALE_CHARACTERISTIC } from "../ble/backbone";
 import type {
   AdapterState,
   BleCentral,
@@ -219,7 +220,7 @@ export class SimCentral implements BleCentral {
       characteristics: service.characteristics.map((server) => {
         let client = clients.get(server);
         if (!client) {
-          client = new SimClientCharacteristic(server, peripheral, this);
+          client = new SimClientCharacteristic(server, peripheral, this, clients);
           clients.set(server, client);
         }
         return client;
@@ -230,6 +231,11 @@ export class SimCentral implements BleCentral {
   mtu(device: BleDevice, onMtu: (mtu: number) => void): Cancel {
     onMtu(this.#peripheral(device).mtu);
     return () => {};
+  }
+
+  /** The client's characteristics of the peripheral's current link (a new object for every link). */
+  currentLink(peripheral: SimPeripheral): object | undefined {
+    return this.#clients.get(peripheral);
   }
 
   /** Bookkeeping for {@link liveValueSubscriptions}. */
@@ -276,7 +282,11 @@ export class SimCentral implements BleCentral {
   }
 }
 
-/** A characteristic as the central's client sees it: operations, and the last known value. */
+/**
+ * A characteristic as the central's client sees it: operations, and the last known value. It belongs
+ * to one link: once that link is gone it refuses to work and hears no more notifications, as a real
+ * stack's objects of an earlier connection do.
+ */
 class SimClientCharacteristic implements BleCharacteristic {
   readonly uuid: string;
   #lastKnown: Uint8Array;
@@ -285,6 +295,8 @@ class SimClientCharacteristic implements BleCharacteristic {
     readonly server: SimCharacteristic,
     readonly peripheral: SimPeripheral,
     readonly central: SimCentral,
+    /** The link it was discovered on. */
+    readonly link: object,
   ) {
     this.uuid = server.uuid;
     this.#lastKnown = server.discoveryValue.slice();
@@ -321,7 +333,9 @@ class SimClientCharacteristic implements BleCharacteristic {
 
   values(onValue: (value: Uint8Array) => void): Cancel {
     this.central.countSubscription(1);
-    const stop = this.server.listen(onValue);
+    const stop = this.server.listen((value) => {
+      if (this.#current()) onValue(value);
+    });
     let live = true;
     onValue(this.#lastKnown.slice());
     return () => {
@@ -332,8 +346,13 @@ class SimClientCharacteristic implements BleCharacteristic {
     };
   }
 
+  #current(): boolean {
+    return this.central.currentLink(this.peripheral) === this.link;
+  }
+
   #requireConnected(): void {
     if (this.peripheral.connectionState !== "connected") throw new BleError("Device is not connected");
+    if (!this.#current()) throw new BleError(STALE_CHARACTERISTIC);
   }
 
   #planned(op: CharacteristicOperation): Promise<void> {

@@ -1,7 +1,8 @@
 /** A phone with the BLE plugin (the stand-in), a simulated plotter in range and the app's flow over the native central. */
 import { vi } from "vitest";
 import type { BleDevice } from "../ble/central";
-import { NativeBleCentral, type NativeCentralOptions } from "../ble/native";
+import { NativeBleCentral } from "../ble/native";
+import type { NativeCentralOptions } from "../ble/native-plugin";
 import { ConnectionFlow } from "../link/connection";
 import * as plotterSetup from "../link/discovery";
 import { PlotterLink } from "../link/plotter-link";

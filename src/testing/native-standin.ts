@@ -6,7 +6,7 @@ import type {
   RequestBleDeviceOptions,
   TimeoutOptions,
 } from "@capacitor-community/bluetooth-le";
-import type { NativeBleClient } from "../ble/native";
+import type { NativeBleClient } from "../ble/native-plugin";
 import type { SimCharacteristic, SimPeripheral } from "../sim/peripheral";
 
 /** What the stand-in answers a refused `initialize()` with on Android. */

@@ -104,22 +104,25 @@ export function MyHomePage({ flow, scanAtStart = false }: MyHomePageProps) {
       {/* "Scan", the menu and "Disconnect" replace one another: the focus follows from one to the next. */}
       {state.scanOffered ? (
         <FilledButton label="Scan" focusSlot={CONNECTION_SLOT} onPress={scan} />
-      ) : phase.kind === "connecting" ? (
-        <ProgressLine text={CONNECTING} />
       ) : (
         <>
+          {/* One line from the connect to the menu, so that the focus "Scan" passed to it stays. */}
           {(phase.kind === "ready" || phase.kind === "lost") && menuLoaded ? (
             <MainMenu plotter={phase.plotter} />
           ) : (
-            <ProgressLine text={SETTING_UP} />
+            <ProgressLine text={phase.kind === "connecting" ? CONNECTING : SETTING_UP} />
           )}
-          <Gap size={24} />
-          <OutlinedButton
-            label="Disconnect"
-            icon={closePath}
-            focusSlot={CONNECTION_SLOT}
-            onPress={() => state._disconnect()}
-          />
+          {phase.kind !== "connecting" && (
+            <>
+              <Gap size={24} />
+              <OutlinedButton
+                label="Disconnect"
+                icon={closePath}
+                focusSlot={CONNECTION_SLOT}
+                onPress={() => state._disconnect()}
+              />
+            </>
+          )}
         </>
       )}
     </Page>

@@ -8,9 +8,9 @@ import { Heading, Row, TextLine } from "../../ui/layout";
 import { useNavigator } from "../../ui/navigation";
 import { Page } from "../../ui/page";
 import { useScreenState } from "../../ui/use-screen-state";
-import { _navigateToScreen, Screen } from "../main-menu/main-menu";
 import { AreaMap, useAreaSize, WithAreaMap } from "../shared/area-map/area-map";
 import { LinkIndicator } from "../shared/link-indicator";
+import { _navigateToScreen, Screen } from "../shared/screen-registry";
 import {
   CONTROL_KEYS_HINT,
   type ControlKeyAction,

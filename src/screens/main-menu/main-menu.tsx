@@ -4,8 +4,9 @@ import type { BoundPlotterLink } from "../../link/plotter-link";
 import { Announcer } from "../../ui/announcer";
 import { FilledButton } from "../../ui/buttons";
 import { lazyScreen } from "../../ui/lazy-screen";
-import { type Navigator, useNavigator } from "../../ui/navigation";
+import { useNavigator } from "../../ui/navigation";
 import { CONNECTION_SLOT } from "../shared/focus-slots";
+import { _navigateToScreen, registerScreens, Screen } from "../shared/screen-registry";
 import "../../ui/screen-layout.css";
 import "./main-menu.css";
 
@@ -26,20 +27,18 @@ const PlotSelection = lazyScreen("Plot file", () =>
   import("../plot-selection/plot-selection").then((m) => m.PlotSelection),
 );
 
+registerScreens({
+  [Screen.ControlScreen]: ControlPage,
+  [Screen.InfoScreen]: InfoPage,
+  [Screen.SetupScreen]: SetupPage,
+  [Screen.HomingScreen]: HomingPage,
+  [Screen.PlotScreen]: PlotSelection,
+});
+
 /** Fetches the code of every working screen ahead of its first use. */
 export function preloadScreens(): Promise<unknown> {
   return Promise.all([InfoPage, SetupPage, HomingPage, ControlPage, PlotSelection].map((v) => v.preload()));
 }
-
-/** Where the menu's entries lead. */
-export const Screen = {
-  ControlScreen: "ControlScreen",
-  HomingScreen: "HomingScreen",
-  InfoScreen: "InfoScreen",
-  PlotScreen: "PlotScreen",
-  SetupScreen: "SetupScreen",
-} as const;
-export type Screen = (typeof Screen)[keyof typeof Screen];
 
 /** One menu entry. */
 export interface MenuEntry {
@@ -93,29 +92,4 @@ export function MenuButton({ destination, label, icon, plotter }: MenuEntry & { 
       onPress={() => _navigateToScreen(navigator, destination, plotter)}
     />
   );
-}
-
-/** Opens a new screen for the destination as a full page on top of the stack. */
-export function _navigateToScreen(
-  navigator: Navigator,
-  destination: Screen,
-  plotter: BoundPlotterLink,
-): void {
-  switch (destination) {
-    case Screen.ControlScreen:
-      navigator.push(() => <ControlPage plotter={plotter} />);
-      return;
-    case Screen.InfoScreen:
-      navigator.push(() => <InfoPage plotter={plotter} />);
-      return;
-    case Screen.SetupScreen:
-      navigator.push(() => <SetupPage plotter={plotter} />);
-      return;
-    case Screen.HomingScreen:
-      navigator.push(() => <HomingPage plotter={plotter} />);
-      return;
-    case Screen.PlotScreen:
-      navigator.push(() => <PlotSelection plotter={plotter} />);
-      return;
-  }
 }

@@ -6,8 +6,8 @@ import { BorderedList } from "../../ui/list";
 import { type Navigator, useNavigator, useUncovered } from "../../ui/navigation";
 import { Page } from "../../ui/page";
 import { useScreenState } from "../../ui/use-screen-state";
-import { _navigateToScreen, Screen } from "../main-menu/main-menu";
 import { PlotScreen } from "../plot-run/plot-run";
+import { _navigateToScreen, Screen } from "../shared/screen-registry";
 import { _PlotSelectionState, NO_PLOT_FILES, selectionLine } from "./plot-selection-state";
 import "./plot-selection.css";
 
