@@ -10,7 +10,13 @@ import { SimPlotterDevice } from "../sim/plotter-device";
 import { StandInBleClient } from "../testing/native-standin";
 import { FakeBluetooth, FakeDevice } from "../testing/web-fake";
 import type { BleCentral, BleCharacteristic, BleDevice, ConnectionState, ScanResult } from "./central";
-import { errorText, GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT, WRITE_REFUSED } from "./central";
+import {
+  errorText,
+  GATT_OPERATION_TIMEOUT_MS,
+  GATT_TIMED_OUT,
+  STALE_CHARACTERISTIC,
+  WRITE_REFUSED,
+} from "./central";
 import { NativeBleCentral } from "./native";
 import { WebBluetoothCentral } from "./web";
 
@@ -316,5 +322,32 @@ describe.each(Object.entries(subjects))("the central contract: %s", (_name, make
     subject.plotter.notify(POSITION, "after");
     await elapse(100);
     expect(heard.map(text)).toEqual(["", "after"]);
+  });
+
+  it("a characteristic from an earlier connection refuses to work and hears nothing of the new link", async () => {
+    const subject = make();
+    const first = await connected(subject);
+    const stale = first.get(COMMAND);
+    const stalePosition = first.get(POSITION);
+    await settled(stalePosition.enableNotifications());
+    subject.plotter.drop();
+    await elapse(1000);
+    const again = await connected(subject, first.device);
+    const staleHeard = record<Uint8Array>((on) => stalePosition.values(on));
+    await settled(again.get(POSITION).enableNotifications());
+
+    const refused = [
+      expect(stale.write(bytes("old"))).rejects.toThrow(STALE_CHARACTERISTIC),
+      expect(stalePosition.read()).rejects.toThrow(STALE_CHARACTERISTIC),
+    ];
+    await elapse(100);
+    await Promise.all(refused);
+    subject.plotter.notify(POSITION, "new link");
+    await elapse(100);
+    expect(staleHeard.map(text)).not.toContain("new link");
+    expect(subject.plotter.writes(COMMAND)).toEqual([]);
+    // The new link's own characteristic works.
+    await settled(again.get(COMMAND).write(bytes("new")));
+    expect(subject.plotter.writes(COMMAND)).toEqual(["new"]);
   });
 });
