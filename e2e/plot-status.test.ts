@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { home, openPlotRun, plotsTake20s, plotToEnd, toMenu, topScreen } from "./app";
+import { back, home, openFromMenu, openPlotRun, plotsTake20s, plotToEnd, toMenu, topScreen } from "./app";
 import { installCompanionStandIns } from "./companion-standins";
 import { openApp, type Session } from "./harness";
 
@@ -12,6 +12,11 @@ async function placeOf(control: Locator): Promise<{ x: number; y: number }> {
 }
 
 const simOffset = (page: Page) => page.evaluate(() => window.quorvelSim?.plotter.plotOffset);
+
+/** The job strip on the visible screen. */
+const strip = (page: Page) => topScreen(page).getByTestId("job-strip");
+
+const wakeLocksHeld = (page: Page) => page.evaluate(() => window.companionStandIns?.held ?? -1);
 
 describe("the plot status screen from start to end", () => {
   let session: Session;
@@ -108,4 +113,72 @@ describe("the plot status screen from start to end", () => {
     await expect.poll(() => page.locator(".ui-screen").count()).toBe(1);
     expect(session.pageErrors).toEqual([]);
   }, 90_000);
+
+  it("shows a running plot in a strip on every other screen, the menu too, which leads back to it", async () => {
+    const { page } = session;
+    await page.evaluate(() => window.quorvelSim?.plotter.setPlotDuration(300_000));
+    const run = await openPlotRun(page, "star.svg");
+    await run.getByRole("button", { name: "Start plot" }).click();
+    await run.getByText("PLOTTING", { exact: true }).waitFor();
+    await expect(strip(page).count()).resolves.toBe(0);
+
+    await back(page, "Plot file");
+    await expect.poll(() => strip(page).textContent()).toMatch(/^Plotting\d+\.\d+ %/);
+    await back(page, "Quorvel");
+    await page.getByRole("navigation", { name: "Main menu" }).waitFor();
+    await expect.poll(() => strip(page).textContent()).toMatch(/^Plotting/);
+    await openFromMenu(page, "Setup", "Setup");
+    await strip(page).click();
+    await page.locator(".ui-screen:not([hidden]) h1", { hasText: "Plot status" }).waitFor();
+    const again = topScreen(page);
+    await again.getByText("You have selected star.svg.").waitFor();
+    await again.getByText("PLOTTING", { exact: true }).waitFor();
+    await expect(strip(page).count()).resolves.toBe(0);
+    await again.getByRole("button", { name: "Pause" }).click();
+    await again.getByText("PLOT PAUSED", { exact: true }).waitFor();
+    await back(page, "Setup");
+    await expect.poll(() => strip(page).textContent()).toMatch(/^Paused/);
+    await expect(strip(page).getAttribute("aria-label")).resolves.toMatch(/^Plot status: Paused, \d/);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("after a plot ended unseen, knows no plot state from Reconnect until the plotter reports", async () => {
+    const { page } = session;
+    const run = await openPlotRun(page, "demo");
+    await run.getByRole("button", { name: "Start plot" }).click();
+    await run.getByText("PLOTTING", { exact: true }).waitFor();
+    await expect.poll(() => wakeLocksHeld(page)).toBe(1);
+
+    // The link drops, and the plot ends while nobody hears it.
+    await page.evaluate(() => {
+      const world = window.quorvelSim;
+      world?.central.dropLink(world.device);
+    });
+    const line = run.getByTestId("connection-lost");
+    await line.getByText("Connection lost", { exact: true }).waitFor();
+    await page.clock.runFor(30_000);
+    await expect.poll(() => page.evaluate(() => window.quorvelSim?.plotter.plotState)).toBe(3);
+    await line.getByRole("button", { name: "Reconnect" }).click();
+    await line.waitFor({ state: "hidden" });
+
+    await run.getByText("PLOT STATE NOT KNOWN", { exact: true }).waitFor();
+    await expect(run.getByRole("button", { name: "Pause" }).count()).resolves.toBe(0);
+    await expect(run.getByRole("switch", { name: "Keep screen on" }).count()).resolves.toBe(0);
+    expect(await wakeLocksHeld(page)).toBe(0);
+    await expect(page.title()).resolves.toBe("Plot status \u2013 Quorvel");
+    await back(page, "Plot file");
+    await expect.poll(() => strip(page).textContent()).toMatch(/^Plot state not known/);
+
+    // The plotter's next report is believed again, on the strip and on Plot status.
+    await strip(page).click();
+    const seen = topScreen(page);
+    await seen.getByText("PLOT STATE NOT KNOWN", { exact: true }).waitFor();
+    await page.evaluate(() => window.quorvelSim?.device.gatt.plotStateCharacteristic.notify("[3,100]"));
+    await seen.getByText("PLOT FINISHED", { exact: true }).waitFor();
+    await back(page, "Plot file");
+    await expect.poll(() => strip(page).count()).toBe(0);
+    await expect.poll(() => session.consoleLines).toContain("Plot finished");
+    expect(session.consoleLines).toContain("Connection to plotter lost");
+    expect(session.pageErrors).toEqual([]);
+  });
 });

@@ -21,6 +21,7 @@ const {
   commandResultCharacteristic,
   dimensionsCharacteristic,
   positionCharacteristic,
+  plotStateCharacteristic,
 } = CHARACTERISTIC_UUIDS;
 
 async function indicatorShows(page: Page, text: string): Promise<void> {
@@ -200,12 +201,13 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
     await connected(page);
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     const screen = topScreen(page);
-    // The screen turns result notifications on, then position notifications.
+    // The app follows the plot state from the setup on; the screen turns result notifications on,
+    // then position notifications.
     await expect
       .poll(() =>
         plotter.operations.filter((op) => op.type === "subscribe-to-notifications").map((op) => op.uuid),
       )
-      .toEqual([commandResultCharacteristic, positionCharacteristic]);
+      .toEqual([plotStateCharacteristic, commandResultCharacteristic, positionCharacteristic]);
     await screen.getByRole("button", { name: "Up", exact: true }).click();
     await screen.getByTestId("control-status").getByText("Please wait").waitFor();
     await expect
@@ -385,7 +387,7 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
     const screen = topScreen(page);
     await expect
       .poll(async () => (await standIn(page)).notifying)
-      .toEqual([commandResultCharacteristic, positionCharacteristic]);
+      .toEqual([plotStateCharacteristic, commandResultCharacteristic, positionCharacteristic]);
     const notify = (uuid: string, text: string) =>
       page.evaluate(([uuid, bytes]) => window.webStandIn?.notify(uuid, bytes), [
         uuid,
@@ -497,13 +499,13 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     await expect
       .poll(async () => (await standIn(page)).notifying)
-      .toEqual([commandResultCharacteristic, positionCharacteristic]);
+      .toEqual([plotStateCharacteristic, commandResultCharacteristic, positionCharacteristic]);
     await back(page, "Quorvel");
 
     await again(page);
     const screen = topScreen(page);
     // The browser kept the first link's notification sessions: they are moved to the new objects.
-    await expect.poll(async () => (await standIn(page)).notificationStops).toBe(2);
+    await expect.poll(async () => (await standIn(page)).notificationStops).toBe(3);
     await screen.getByRole("button", { name: "Up", exact: true }).click();
     await screen.getByTestId("control-status").getByText("Please wait").waitFor();
     await notifyOnStandIn(page, commandResultCharacteristic, "\u0000");
@@ -520,7 +522,7 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
     const screen = topScreen(page);
     await expect
       .poll(async () => (await standIn(page)).notifying)
-      .toEqual([commandResultCharacteristic, positionCharacteristic]);
+      .toEqual([plotStateCharacteristic, commandResultCharacteristic, positionCharacteristic]);
     await page.evaluate(() => window.webStandIn?.stopProgram());
     await screen.getByRole("button", { name: "Up", exact: true }).click();
     const line = screen.getByTestId("connection-lost");

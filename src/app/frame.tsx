@@ -1,7 +1,7 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { afterPaint } from "../lib/after-paint";
-import { ConnectionFlow } from "../link/connection";
+import { ConnectionFlow, holdsPlotter } from "../link/connection";
 import type { ConnectionPhase, PlotterLink } from "../link/plotter-link";
 import { CentralNoticeContext, MyHomePage } from "../screens/connection/connection";
 import { CONNECTION_LOST } from "../screens/shared/connection-lost-words";
@@ -68,7 +68,7 @@ function LostLineWords({ phase }: { phase: Extract<ConnectionPhase, { kind: "los
   );
 }
 
-/** What stands under every title bar: the lost line, while the link is lost. */
+/** What stands under every title bar: the lost line while the link is lost, and the job strip. */
 function UnderEveryTitleBar({ flow }: { flow: ConnectionFlow }) {
   const phase = usePhase(flow.phase);
   // Fetched with the menu, once the plotter is ready: a link that drops later shows on every page at
@@ -77,8 +77,19 @@ function UnderEveryTitleBar({ flow }: { flow: ConnectionFlow }) {
   useEffect(() => {
     if (ready) void ConnectionLostLine.preload();
   }, [ready]);
-  return phase.kind === "lost" ? <ConnectionLostLine flow={flow} phase={phase} /> : null;
+  return (
+    <>
+      {phase.kind === "lost" && <ConnectionLostLine flow={flow} phase={phase} />}
+      {holdsPlotter(phase) && <JobStrip phases={flow.phase} />}
+    </>
+  );
 }
+
+/*
+ * The job strip, and the app's plot follower that starts with it, come once a plotter is held: the
+ * strip is drawn on every page from then on, and follows the plot state from the plotter's setup.
+ */
+const JobStrip = lazyView(() => import("../screens/job-strip/job-strip").then((m) => m.JobStrip), UNSEEN);
 
 /* The "Log" button and its sheet come in a chunk of their own: the start needs none of it. */
 const LogButton = lazyView(

@@ -15,6 +15,7 @@ import {
   realText,
   textToBytes,
 } from "../../link/profile";
+import { type FollowedPlot, isRunning, type PlotFollower } from "../job-strip/plot-follower";
 import { PlotterScreenState } from "../shared/plotter-screen-state";
 import { afterEdit, NOT_MILLIMETRES, readTypedPair } from "../shared/typed-millimetres";
 import { browserCompanionPlatform, type CompanionPlatform, PlotCompanion } from "./plot-companion";
@@ -118,11 +119,6 @@ export function shownElementsWithLiveLines(view: PlotScreenView): PlotScreenElem
   return [...others, "status", "error"];
 }
 
-/** Whether a plot runs (or stands paused) in this state. */
-function running(state: PlotState): boolean {
-  return state === PlotState.Plotting || state === PlotState.Paused;
-}
-
 /**
  * The plot run screen's state: the offset form, the last offset write's outcome, and the plot state
  * and progress as the plotter last notified them. Only notifications change the plot state; the
@@ -172,10 +168,13 @@ export class _PlotScreenState extends PlotterScreenState {
      */
     readonly fileName: string | undefined,
     platform: CompanionPlatform = browserCompanionPlatform(),
+    /** The app's plot follower: the screen opens on what it knows, and tells it what it starts. */
+    private readonly follower?: PlotFollower,
   ) {
     super();
     this._companion = new PlotCompanion(fileName, platform, () => this.setState());
     this.own(() => this._companion._close());
+    this.#openOn(follower?.plot.value);
     // While the link is lost nothing comes of the plot; once it is back the companion takes it up again.
     this.own(
       link.watchLink({
@@ -188,6 +187,25 @@ export class _PlotScreenState extends PlotterScreenState {
       }),
     );
     this.opening(link, () => this._getPlotOffset());
+  }
+
+  /**
+   * A screen opened while a plot runs or stands paused shows that at once, from what the app's
+   * follower last heard, as if it were the value its own subscription starts with (a plotter may
+   * report a paused plot only rarely, so waiting would show Idle and the position block). One opened
+   * after a reconnect that has heard nothing since shows the state as not known. Otherwise the
+   * screen starts in Idle: an end the plotter reported belongs to the plot before.
+   */
+  #openOn(plot: FollowedPlot | undefined): void {
+    if (plot === undefined) return;
+    if (plot.state === undefined) {
+      this._stateKnown = !plot.wasRunning;
+      return;
+    }
+    if (!isRunning(plot.state)) return;
+    this._plotState = plot.state;
+    this._progress = plot.progress;
+    this._companion._onReport({ state: plot.state, progress: plot.progress }, true);
   }
 
   /** The view reports every edit of the X field here. */
@@ -252,7 +270,8 @@ export class _PlotScreenState extends PlotterScreenState {
     if (report === undefined) return;
     this.setState(() => {
       // A plot that starts makes the position buttons' last word old news.
-      if (this._stateKnown && !running(this._plotState) && running(report.state)) this.#clearPositionLines();
+      if (this._stateKnown && !isRunning(this._plotState) && isRunning(report.state))
+        this.#clearPositionLines();
       this._stateKnown = true;
       this._plotState = report.state;
       this._progress = report.progress;
@@ -373,6 +392,7 @@ export class _PlotScreenState extends PlotterScreenState {
         sent: () => {
           log("Command sent successfully ...");
           this._companion._onPlotStarted();
+          this.follower?.started(fileName);
           this.#commandSent();
         },
         failed: (error) => {

@@ -4,12 +4,15 @@ import { PlotState } from "../../link/profile";
 import { Announcer } from "../../ui/announcer";
 import { FilledButton, OutlinedButton } from "../../ui/buttons";
 import { TextLine } from "../../ui/layout";
-import { useNavigator } from "../../ui/navigation";
+import { type Navigator, useNavigator } from "../../ui/navigation";
 import { Page } from "../../ui/page";
 import { TextField } from "../../ui/text-field";
 import { useScreenState } from "../../ui/use-screen-state";
+import { NoJobStrip } from "../job-strip/no-strip";
+import { plotFollower } from "../job-strip/plot-follower";
 import { WithAreaMap } from "../shared/area-map/area-map";
 import { LinkIndicator } from "../shared/link-indicator";
+import { browserCompanionPlatform } from "./plot-companion";
 import { CompanionControls, TimeLeft } from "./plot-companion-view";
 import { PlotRunMap } from "./plot-run-map";
 import {
@@ -43,10 +46,10 @@ export interface PlotScreenProps {
   /** The file to plot, exactly as the file list gave it; none for a plot this app did not start. */
   fileName: string | undefined;
   /**
-   * "Choose another file": back to the selection screen under this one when there is one (its list
-   * and selection as they were); otherwise the caller opens one.
+   * "Choose another file", given this screen's navigator: back to the selection screen under this
+   * one (its list and selection as they were) when not given.
    */
-  onChooseFile?: () => void;
+  onChooseFile?: (navigator: Navigator) => void;
 }
 
 /**
@@ -55,22 +58,26 @@ export interface PlotScreenProps {
  */
 export function PlotScreen({ plotter: link, fileName, onChooseFile }: PlotScreenProps) {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _PlotScreenState(link, fileName));
+  const state = useScreenState(
+    () => new _PlotScreenState(link, fileName, browserCompanionPlatform(), plotFollower(link.phases)),
+  );
   const steps: NextSteps = {
-    chooseFile: onChooseFile ?? navigator.pop,
+    chooseFile: onChooseFile ? () => onChooseFile(navigator) : navigator.pop,
     done: navigator.popToRoot,
   };
   return (
-    <Page title="Plot status" onBack={navigator.pop}>
-      <WithAreaMap map={<PlotRunMap link={link} state={state} />}>
-        <LinkIndicator plotter={link} />
-        {shownElementsWithLiveLines(state).map((element) => (
-          <PlotScreenPart key={element} element={element} state={state} steps={steps} />
-        ))}
-        <CompanionControls companion={state._companion} />
-      </WithAreaMap>
-      <Announcer text={plotAnnouncement(state._plotState, state._progress)} />
-    </Page>
+    <NoJobStrip.Provider value>
+      <Page title="Plot status" onBack={navigator.pop}>
+        <WithAreaMap map={<PlotRunMap link={link} state={state} />}>
+          <LinkIndicator plotter={link} />
+          {shownElementsWithLiveLines(state).map((element) => (
+            <PlotScreenPart key={element} element={element} state={state} steps={steps} />
+          ))}
+          <CompanionControls companion={state._companion} />
+        </WithAreaMap>
+        <Announcer text={plotAnnouncement(state._plotState, state._progress)} />
+      </Page>
+    </NoJobStrip.Provider>
   );
 }
 
