@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../src/link/profile";
 import { back, connect, logLines, openFromMenu, openLog, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
+import { backThroughStrip } from "./job-strip";
 import { hexText, type NativeSideOptions, nativeSide, openInShell } from "./native-shell";
 
 const {
@@ -160,6 +161,46 @@ describe("inside the Android shell, through Capacitor's bridge", () => {
       () => document.querySelector("[data-testid=connection-indicator]")?.textContent === "NOT CONNECTED",
     );
     expect((await nativeSide(page)).calls).toContain("disconnect");
+  });
+});
+
+describe("inside the shell, a plot left running", () => {
+  let session: Session;
+
+  beforeEach(async () => {
+    session = await openApp("?ble=sim");
+    await session.page.goto("about:blank");
+    const { fileListCharacteristic, plotOffsetCharacteristic, positionCharacteristic } = CHARACTERISTIC_UUIDS;
+    const plain = shell();
+    await openInShell(
+      session.page,
+      session.baseUrl,
+      shell({
+        values: {
+          ...plain.values,
+          [positionCharacteristic]: hexText("[1,600.0,450.0]"),
+          [fileListCharacteristic]: hexText('["demo"]'),
+          [plotOffsetCharacteristic]: hexText("[100,120]"),
+        },
+      }),
+    );
+  });
+
+  afterEach(async () => {
+    await session?.close();
+  });
+
+  it("leads back to it through the job strip, once Plot status was left", async () => {
+    const { page } = session;
+    await connect(page);
+    const { plotStateCharacteristic } = CHARACTERISTIC_UUIDS;
+    await backThroughStrip(page, (report) =>
+      page.evaluate(([uuid, hex]) => window.nativeSide?.notify?.(uuid, hex), [
+        plotStateCharacteristic,
+        hexText(report),
+      ] as const),
+    );
+    expect(session.pageErrors).toEqual([]);
   });
 });
 

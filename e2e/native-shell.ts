@@ -40,6 +40,8 @@ export interface NativeSideState {
   keepAwake: string[];
   /** What the share plugin was asked to share, in order. */
   shared: { title?: string; text?: string }[];
+  /** The plotter notifies `hex` (the plugin's hex text) on `uuid`, if notifications are on there. */
+  notify?(uuid: string, hex: string): void;
 }
 
 declare global {
@@ -121,6 +123,7 @@ function installNativeSide(options: NativeSideOptions & { methods: string[] }): 
   const notify = (uuid: string, value: string) => {
     if (notifying.has(uuid)) emit(`notification|${plotterId}|${options.serviceUuid}|${uuid}`, { value });
   };
+  state.notify = notify;
 
   const handlers: Record<string, (message: Message) => void> = {
     initialize: (m) => (options.refusePermission ? fail(m, "Permission denied.") : answer(m)),

@@ -13,6 +13,7 @@ import {
   topScreen,
 } from "./app";
 import { openApp, type Session } from "./harness";
+import { backThroughStrip } from "./job-strip";
 import { type EmulatedPlotter, emulatePlotter, textBytes, WEB_BLUETOOTH_ARGS } from "./web-emulation";
 import { openOnStandIn, standIn } from "./web-standin";
 
@@ -473,6 +474,24 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
       textBytes(text),
     ] as const);
   }
+
+  it("leads back to a running plot through the job strip, once Plot status was left", async () => {
+    const { page } = session;
+    await connectedOnStandIn(page);
+    const { fileListCharacteristic, plotOffsetCharacteristic } = CHARACTERISTIC_UUIDS;
+    await page.evaluate(
+      (values) => {
+        for (const [uuid, bytes] of values) if (window.webStandIn) window.webStandIn.values[uuid] = bytes;
+      },
+      [
+        [positionCharacteristic, textBytes("[1,600.0,450.0]")],
+        [fileListCharacteristic, textBytes('["demo"]')],
+        [plotOffsetCharacteristic, textBytes("[100,120]")],
+      ] as [string, number[]][],
+    );
+    await backThroughStrip(page, (report) => notifyOnStandIn(page, plotStateCharacteristic, report));
+    expect(session.pageErrors).toEqual([]);
+  });
 
   it.each([
     {

@@ -3,6 +3,7 @@ import { BleError } from "../../ble/central";
 import type { CharacteristicName } from "../../link/plotter-link";
 import { bytesToText, PlotState } from "../../link/profile";
 import { connectedRig, releaseRigs, settle } from "../../testing/test-rig";
+import { PlotFollower } from "../job-strip/plot-follower";
 import {
   _PlotScreenState,
   type PlotScreenElement,
@@ -922,5 +923,38 @@ describe("after the end", () => {
     await settle();
     await screen._beginPlot();
     expect(commands(rig)).toEqual([]);
+  });
+});
+
+describe("opened while the app follows the plot", () => {
+  it("shows the running plot at once, and hears reports before its own subscription is made", async () => {
+    const rig = await rigOnly();
+    const follower = new PlotFollower(rig.flow.phase);
+    await settle();
+    notifyState(rig, "[1,42]");
+    const read = rig.gatt.plotOffsetCharacteristic.faults.holdNext("read");
+    const screen = new _PlotScreenState(rig.link, undefined, undefined, follower);
+    expect(shownElements(screen)).toEqual(["plotting", "progress"]);
+    expect(screen._progress).toBe(42);
+    notifyState(rig, "[2,50]");
+    expect(shownElements(screen)).toEqual(["paused", "progress"]);
+    read.release();
+    await settle();
+    notifyState(rig, "[1,51]");
+    expect([screen._plotState, screen._progress]).toEqual([PlotState.Plotting, 51]);
+    screen.close();
+  });
+
+  it("starts in Idle when the last plot has ended, and tells the follower what it starts", async () => {
+    const rig = await rigOnly();
+    const follower = new PlotFollower(rig.flow.phase);
+    await settle();
+    notifyState(rig, "[1,99]");
+    notifyState(rig, "[3,100]");
+    const screen = new _PlotScreenState(rig.link, "demo", undefined, follower);
+    await settle();
+    expect(shownElements(screen)).toEqual(["fileLine", "positionBlock"]);
+    await screen._beginPlot();
+    expect(follower.plot.value.fileName).toBe("demo");
   });
 });

@@ -7,6 +7,7 @@ import {
   CommandCode,
   commandMessage,
   PlotState,
+  type PlotStateReport,
   plotOffsetText,
   readPlotOffset,
   readPlotStateReport,
@@ -154,6 +155,8 @@ export class _PlotScreenState extends PlotterScreenState {
   _stateKnown = true;
   /** Keeps the phone awake while plotting, estimates the time left, tells of the end. */
   readonly _companion: PlotCompanion;
+  /** Ends hearing the plot through the follower, once the screen follows it itself. */
+  #heardFromFollower: Cancel | undefined;
   /**
    * The plot offset the plotter holds as far as this screen knows: the one it read at opening or
    * wrote last with success. "Start plot" writes the fields first whenever they say otherwise.
@@ -175,6 +178,10 @@ export class _PlotScreenState extends PlotterScreenState {
     this._companion = new PlotCompanion(fileName, platform, () => this.setState());
     this.own(() => this._companion._close());
     this.#openOn(follower?.plot.value);
+    // Until its own subscription is made (after the opening read and the enabling), the screen hears
+    // the plotter through the app's follower: a report in between would be lost otherwise, and a
+    // paused plotter may not send another for long.
+    if (follower) this.#heardFromFollower = this.own(follower.plot.changes((plot) => this.#onFollowed(plot)));
     // While the link is lost nothing comes of the plot; once it is back the companion takes it up again.
     this.own(
       link.watchLink({
@@ -254,7 +261,18 @@ export class _PlotScreenState extends PlotterScreenState {
     this._stateSubscription = await this.followValues(
       () => this.link.plotStateCharacteristic,
       (value, opening) => this._onPlotStateValue(value, opening),
+      () => {
+        this.#heardFromFollower?.();
+        this.#heardFromFollower = undefined;
+      },
     );
+  }
+
+  /** A report the follower heard while the screen had no subscription of its own yet. */
+  #onFollowed(plot: FollowedPlot): void {
+    if (plot.state === undefined) return;
+    if (this._stateKnown && plot.state === this._plotState && plot.progress === this._progress) return;
+    this.#applyReport({ state: plot.state, progress: plot.progress }, false);
   }
 
   /**
@@ -267,7 +285,10 @@ export class _PlotScreenState extends PlotterScreenState {
     // discovery, not a report of the plotter's: the state stays unknown until the plotter speaks.
     if (value.length === 0 || (opening && !this._stateKnown)) return;
     const report = this.parsed(readPlotStateReport, value);
-    if (report === undefined) return;
+    if (report !== undefined) this.#applyReport(report, opening);
+  }
+
+  #applyReport(report: PlotStateReport, opening: boolean): void {
     this.setState(() => {
       // A plot that starts makes the position buttons' last word old news.
       if (this._stateKnown && !isRunning(this._plotState) && isRunning(report.state))
