@@ -524,7 +524,11 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
     await again(page);
     const screen = topScreen(page);
     // The browser kept the first link's notification sessions: they are moved to the new objects.
-    await expect.poll(async () => (await standIn(page)).notificationStops).toBe(3);
+    // (The app's plot state follower turns its notifications on again too, at a moment of its own.)
+    await expect
+      .poll(async () => (await standIn(page)).notifying.slice().sort())
+      .toEqual([plotStateCharacteristic, commandResultCharacteristic, positionCharacteristic].sort());
+    await expect.poll(async () => (await standIn(page)).notificationStops).toBeGreaterThanOrEqual(2);
     await screen.getByRole("button", { name: "Up", exact: true }).click();
     await screen.getByTestId("control-status").getByText("Please wait").waitFor();
     await notifyOnStandIn(page, commandResultCharacteristic, "\u0000");

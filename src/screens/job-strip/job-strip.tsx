@@ -7,26 +7,10 @@ import { Icon } from "../../ui/icon";
 import { useNavigator } from "../../ui/navigation";
 import { _navigateToScreen, Screen } from "../main-menu/main-menu";
 import { PlotScreen } from "../plot-run/plot-run";
-import { progressText } from "../plot-run/plot-run-state";
 import { usePhase } from "../shared/link-context";
 import { NoJobStrip } from "./no-strip";
-import { type FollowedPlot, plotFollower, showsJob } from "./plot-follower";
+import { jobStripParts, plotFollower, showsJob } from "./plot-follower";
 import "./job-strip.css";
-
-/** The strip's words for the state: short, as it shares a line with the progress. */
-export function jobStateText(state: PlotState | undefined): string {
-  if (state === PlotState.Plotting) return "Plotting";
-  if (state === PlotState.Paused) return "Paused";
-  return "Plot state not known";
-}
-
-/** What the strip says, in order: the state, the progress and the time left where they are known. */
-export function jobStripParts(plot: FollowedPlot): string[] {
-  const parts = [jobStateText(plot.state)];
-  if (plot.state !== undefined) parts.push(progressText(plot.progress));
-  if (plot.state === PlotState.Plotting && plot.timeLeft !== undefined) parts.push(plot.timeLeft);
-  return parts;
-}
 
 function useObserved<T>(observable: Pick<Observable<T>, "value" | "subscribe">): T {
   const [value, setValue] = useState(observable.value);

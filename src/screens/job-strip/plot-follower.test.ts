@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { PlotState } from "../../link/profile";
 import { connectedRig, releaseRigs, settle } from "../../testing/test-rig";
-import { jobStripParts } from "./job-strip";
-import { PlotFollower, showsJob } from "./plot-follower";
+import { jobStripParts, PlotFollower, showsJob } from "./plot-follower";
 
 afterEach(releaseRigs);
 

@@ -2,7 +2,7 @@ import type { BleCharacteristic, Cancel } from "../../ble/central";
 import { Observable } from "../../lib/observable";
 import { log, logError } from "../../link/log";
 import type { BoundPlotterLink, ConnectionPhase, ConnectionPhases } from "../../link/plotter-link";
-import { PlotState, type PlotStateReport, readPlotStateReport } from "../../link/profile";
+import { PlotState, type PlotStateReport, readPlotStateReport, realText } from "../../link/profile";
 import { TimeLeftEstimator, timeLeftText } from "../plot-run/time-left";
 
 /** Logged when a ready link drops by itself. */
@@ -47,6 +47,22 @@ export function isRunning(state: PlotState | undefined): boolean {
  */
 export function showsJob(plot: FollowedPlot): boolean {
   return isRunning(plot.state) || (plot.state === undefined && plot.wasRunning);
+}
+
+/** The strip's words for the state: short, as it shares a line with the progress. */
+export function jobStateText(state: PlotState | undefined): string {
+  if (state === PlotState.Plotting) return "Plotting";
+  if (state === PlotState.Paused) return "Paused";
+  return "Plot state not known";
+}
+
+/** What the strip says, in order: the state, the progress and the time left where they are known. */
+export function jobStripParts(plot: FollowedPlot): string[] {
+  const parts = [jobStateText(plot.state)];
+  // As Plot status writes it: "42.0 %".
+  if (plot.state !== undefined) parts.push(`${realText(plot.progress)} %`);
+  if (plot.state === PlotState.Plotting && plot.timeLeft !== undefined) parts.push(plot.timeLeft);
+  return parts;
 }
 
 /**
