@@ -9,7 +9,8 @@ import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
 const RESULTS = "test-results";
-/** The reports each step writes, removed before it runs so that an old one is never counted. */
+/** The reports each step writes, all removed before the first step runs, so that a report of an earlier
+ * run is never counted (a run that stops at the type check counts no unit or browser test). */
 const REPORTS = { "test:unit": "unit.json", "test:e2e": "e2e.json" };
 
 function readReports() {
@@ -33,9 +34,8 @@ function readReports() {
 const steps = process.argv.slice(2);
 let exitCode = 0;
 let stepsFailed = 0;
+for (const step of steps) if (REPORTS[step]) rmSync(join(RESULTS, REPORTS[step]), { force: true });
 for (const step of steps) {
-  const report = REPORTS[step];
-  if (report) rmSync(join(RESULTS, report), { force: true });
   const before = readReports().failed;
   const run = spawnSync("npm", ["run", step], { stdio: "inherit" });
   const code = run.status ?? 1;
