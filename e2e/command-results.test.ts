@@ -71,7 +71,14 @@ describe("manual control on the simulated plotter, whichever comes first: result
 
 describe("manual control on Web Bluetooth, a plotter that answers inside its write handler", () => {
   let session: Session;
-  const { commandResultCharacteristic, positionCharacteristic } = CHARACTERISTIC_UUIDS;
+  const { commandResultCharacteristic, plotStateCharacteristic, positionCharacteristic } =
+    CHARACTERISTIC_UUIDS;
+  // Manual control turns on its two notifications; the app follows the plot state on every screen.
+  const NOTIFYING_ON_MANUAL_CONTROL = [
+    commandResultCharacteristic,
+    plotStateCharacteristic,
+    positionCharacteristic,
+  ].sort();
 
   beforeEach(async () => {
     // Without the Web Bluetooth flag Chromium has no navigator.bluetooth, and the stand-in takes its place.
@@ -93,8 +100,8 @@ describe("manual control on Web Bluetooth, a plotter that answers inside its wri
     });
     await openManualControl(page, () =>
       expect
-        .poll(async () => (await standIn(page)).notifying)
-        .toEqual([commandResultCharacteristic, positionCharacteristic]),
+        .poll(async () => (await standIn(page)).notifying.slice().sort())
+        .toEqual(NOTIFYING_ON_MANUAL_CONTROL),
     );
     await topScreen(page).getByRole("button", { name: "Up", exact: true }).click();
     await expect.poll(() => status(page).textContent()).toBe("Command failed");

@@ -5,7 +5,13 @@ import { openApp, type Session } from "./harness";
 import { textBytes } from "./web-emulation";
 import { openOnStandIn, standIn } from "./web-standin";
 
-const { commandResultCharacteristic, positionCharacteristic } = CHARACTERISTIC_UUIDS;
+const { commandResultCharacteristic, plotStateCharacteristic, positionCharacteristic } = CHARACTERISTIC_UUIDS;
+// Manual control turns on its two notifications; the app follows the plot state on every screen.
+const NOTIFYING_ON_MANUAL_CONTROL = [
+  commandResultCharacteristic,
+  plotStateCharacteristic,
+  positionCharacteristic,
+].sort();
 
 /** Each of the two steps of a discovery takes this long, as on a real phone. */
 const DISCOVERY_STEP_MS = 1000;
@@ -72,8 +78,8 @@ describe("Web Bluetooth with a slow discovery", () => {
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     const screen = topScreen(page);
     await expect
-      .poll(async () => (await standIn(page)).notifying)
-      .toEqual([commandResultCharacteristic, positionCharacteristic]);
+      .poll(async () => (await standIn(page)).notifying.slice().sort())
+      .toEqual(NOTIFYING_ON_MANUAL_CONTROL);
 
     await page.evaluate(() => window.webStandIn?.drop());
     const line = screen.getByTestId("connection-lost");
@@ -82,8 +88,8 @@ describe("Web Bluetooth with a slow discovery", () => {
     await line.waitFor({ state: "hidden", timeout: 10_000 });
     // Turned on again on the new link, as a plotter forgets them when the link drops.
     await expect
-      .poll(async () => (await standIn(page)).notifying)
-      .toEqual([commandResultCharacteristic, positionCharacteristic]);
+      .poll(async () => (await standIn(page)).notifying.slice().sort())
+      .toEqual(NOTIFYING_ON_MANUAL_CONTROL);
     expect((await standIn(page)).choosers).toBe(1);
 
     await screen.getByRole("button", { name: "Raise" }).click();

@@ -5,7 +5,18 @@ import { back, connect, openFromMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
 import { openOnStandIn, standIn } from "./web-standin";
 
-const { commandCharacteristic, commandResultCharacteristic, positionCharacteristic } = CHARACTERISTIC_UUIDS;
+const {
+  commandCharacteristic,
+  commandResultCharacteristic,
+  plotStateCharacteristic,
+  positionCharacteristic,
+} = CHARACTERISTIC_UUIDS;
+// Manual control turns on its two notifications; the app follows the plot state on every screen.
+const NOTIFYING_ON_MANUAL_CONTROL = [
+  commandResultCharacteristic,
+  plotStateCharacteristic,
+  positionCharacteristic,
+].sort();
 
 describe("a GATT operation the plotter never answers, over Web Bluetooth", () => {
   let session: Session;
@@ -28,8 +39,8 @@ describe("a GATT operation the plotter never answers, over Web Bluetooth", () =>
     const indicator = topScreen(page).getByTestId("connection-indicator");
     await indicator.getByText("CONNECTED", { exact: true }).waitFor();
     await expect
-      .poll(async () => (await standIn(page)).notifying)
-      .toEqual([commandResultCharacteristic, positionCharacteristic]);
+      .poll(async () => (await standIn(page)).notifying.slice().sort())
+      .toEqual(NOTIFYING_ON_MANUAL_CONTROL);
 
     await page.evaluate((uuid) => window.webStandIn?.unanswered.push(uuid), commandCharacteristic);
     await topScreen(page).getByRole("button", { name: "Up", exact: true }).click();
