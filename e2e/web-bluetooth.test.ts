@@ -555,10 +555,13 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
       .toContain("Exception: The plotter no longer offers its service");
     expect((await standIn(page)).writes).toEqual([]);
 
+    await page.evaluate(() => window.webStandIn?.startProgram());
     await line.getByRole("button", { name: "Reconnect" }).click();
     await line.waitFor({ state: "hidden" });
     await screen.getByRole("button", { name: "Down", exact: true }).click();
     await expect.poll(async () => (await standIn(page)).writes.at(-1)?.bytes[0]).toBe(0x16);
+    await notifyOnStandIn(page, commandResultCharacteristic, "\u0000");
+    await screen.getByTestId("control-status").getByText("Okay").waitFor();
     expect(session.pageErrors).toEqual([]);
   });
 });

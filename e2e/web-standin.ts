@@ -50,8 +50,10 @@ export interface StandInState {
   notify(uuid: string, bytes: number[]): void;
   /** The plotter's side drops the link (switched off, out of range). */
   drop(): void;
-  /** The plotter's program stops while the link stays up; it serves its service again at the next connection. */
+  /** The plotter's program stops while the link stays up. */
   stopProgram(): void;
+  /** It starts again on the same link: its service is back, as new objects, notifications off. */
+  startProgram(): void;
 }
 
 declare global {
@@ -75,6 +77,7 @@ function installStandIn(options: StandInOptions): void {
     notify: () => {},
     drop: () => {},
     stopProgram: () => {},
+    startProgram: () => {},
   };
   let busy = false;
   let serviceGone = false;
@@ -206,6 +209,10 @@ function installStandIn(options: StandInOptions): void {
     serviceGone = true;
     state.notifying = [];
   };
+  state.startProgram = () => {
+    serviceGone = false;
+    characteristics = options.characteristicUuids.map((uuid) => new Characteristic(service, uuid));
+  };
   state.notify = (uuid, bytes) => {
     if (!state.notifying.includes(uuid)) return;
     sessions.get(uuid)?.receive(bytes);
@@ -245,11 +252,13 @@ export async function openOnStandIn(
 }
 
 /** The stand-in's state, read from the page. */
-export async function standIn(page: Page): Promise<Omit<StandInState, "notify" | "drop" | "stopProgram">> {
+export async function standIn(
+  page: Page,
+): Promise<Omit<StandInState, "notify" | "drop" | "stopProgram" | "startProgram">> {
   return page.evaluate(() => {
     const state = window.webStandIn;
     if (!state) throw new Error("the stand-in is not installed");
-    const { notify: _notify, drop: _drop, stopProgram: _stop, ...seen } = state;
+    const { notify: _notify, drop: _drop, stopProgram: _stop, startProgram: _start, ...seen } = state;
     return seen;
   });
 }

@@ -28,6 +28,8 @@ const LOGS = ["console.log", "vm.log", "bluetoothd.log", "btmon.log", "plotter.l
  * ble-stack/vm/stack.ts), and the logs are kept in test-results/ble-stack/.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // A report left from an earlier run must not stand for this one, should this one end early.
+  rmSync(join(REPO, "test-results/ble-stack.json"), { force: true });
   const runDir = mkdtempSync(join(tmpdir(), "quorvel-ble-stack-"));
   const say = (line: string) => console.log(`[ble-stack] ${line}`);
   say(`run folder ${runDir}`);

@@ -30,9 +30,17 @@ export class WebDevice extends DeviceRecord<WebCharacteristic> {
   constructor(
     readonly native: BluetoothDevice,
     /** Ends the link from the page's side: it can carry nothing more. */
-    readonly endLink: () => void,
+    onTimeout: () => void,
+    /**
+     * The plotter's service is gone while the link stays up: the app is to see the plotter lost.
+     * The link itself is kept. Ending it from the page would race the next connect: BlueZ still
+     * takes down the old link while Chromium hands that very link to a Reconnect, which then cannot
+     * turn notifications on ("Device is disconnecting"). Kept, the next connect finds the link up and
+     * discovers the service anew, as the plotter's program serves it again.
+     */
+    readonly serviceGone: () => void,
   ) {
-    super(native.gatt?.connected ? "connected" : "disconnected", endLink);
+    super(native.gatt?.connected ? "connected" : "disconnected", onTimeout);
   }
 
   get id(): string {
@@ -148,7 +156,7 @@ class WebCharacteristic implements BleCharacteristic {
     this.#read = undefined;
   }
 
-  /** One operation in the device's queue; one that finds the service gone ends the link before it fails. */
+  /** One operation in the device's queue; one that finds the service gone shows the plotter lost before it fails. */
   async #run<T>(operation: (signal: AbortSignal) => Promise<T>): Promise<T> {
     try {
       return await this.device.queue.run(async (signal) => {
@@ -156,17 +164,17 @@ class WebCharacteristic implements BleCharacteristic {
         return operation(signal);
       });
     } catch (error) {
-      if (error instanceof ServiceGoneError && this.device.link === this.link) this.device.endLink();
+      if (error instanceof ServiceGoneError && this.device.link === this.link) this.device.serviceGone();
       throw error;
     }
   }
 
   /**
    * The plotter's program stopped while the link stayed up: its service went with it, and the
-   * browser says the characteristic no longer exists. Nothing can reach the plotter over this link
-   * any more, so the central ends the link ({@link #run}) and the app sees the plotter lost, with
-   * "Reconnect" to find the service again once the plotter serves it; the operation fails with
-   * {@link SERVICE_GONE}, which a screen's failure line then shows.
+   * browser says the characteristic no longer exists. Nothing can reach the plotter through these
+   * characteristics any more, so the central retires them ({@link #run}) and the app sees the
+   * plotter lost, with "Reconnect" to find the service again once the plotter serves it (see
+   * {@link WebDevice.serviceGone}); the operation fails with {@link SERVICE_GONE}.
    */
   #failure(error: unknown): BleError {
     return isGone(error) ? new ServiceGoneError(SERVICE_GONE) : toBleError(error);

@@ -588,7 +588,7 @@ describe("the plotter's program stopping while the link stays up", () => {
     ["a read", (c: BleCharacteristic) => c.read()],
     ["turning notifications on", (c: BleCharacteristic) => c.enableNotifications()],
   ] as const)(
-    "fails %s with its own text and ends the link, so that the plotter shows as lost",
+    "fails %s with its own text, and the plotter shows as lost while the link stays up",
     async (_, operation) => {
       const setup = rig();
       const device = await connectPlotter(setup);
@@ -600,13 +600,14 @@ describe("the plotter's program stopping while the link stays up", () => {
         (error: unknown) => errorText(error),
       );
       await expect(done(failing)).resolves.toBe(`Exception: ${SERVICE_GONE}`);
-      expect(states).toEqual(["connected", "disconnecting", "disconnected"]);
-      expect(setup.plotter.gatt.connected).toBe(false);
+      expect(states).toEqual(["connected", "disconnected"]);
+      expect(setup.plotter.gatt.connected).toBe(true);
       expect(setup.plotter.attribute(DIMENSIONS).writes).toEqual([]);
+      await expect(dimensions.read()).rejects.toThrow(new BleError(STALE_CHARACTERISTIC));
     },
   );
 
-  it("is found again on the next connection, once the plotter serves its service", async () => {
+  it("is found again by the next connect, on the same link, once the plotter serves its service", async () => {
     const setup = rig();
     const device = await connectPlotter(setup);
     const before = (await discover(setup.central, device)).get(DIMENSIONS);
@@ -615,9 +616,13 @@ describe("the plotter's program stopping while the link stays up", () => {
     const reconnecting = setup.central.connect(device, { timeoutMs: CONNECT_LIMIT_MS, autoConnect: false });
     await elapse();
     await reconnecting;
+    expect(record<ConnectionState>((on) => setup.central.connectionState(device, on))).toEqual(["connected"]);
+    setup.plotter.startProgram();
     const after = (await discover(setup.central, device)).get(DIMENSIONS);
     await done(after.write(Uint8Array.of(2)));
     expect(setup.plotter.attribute(DIMENSIONS).writes).toEqual([[2]]);
+    expect(setup.plotter.gatt.connectCalls).toBe(1);
+    expect(setup.plotter.gatt.disconnectCalls).toBe(0);
   });
 
   it("leaves an ordinary refused write as it was: the link stays up", async () => {

@@ -321,7 +321,11 @@ export class WebBluetoothCentral implements BleCentral {
     if (!known) {
       // An operation that ran out of time leaves a link that can carry nothing more: the central
       // ends it, so the app sees the device disconnected and can connect again.
-      const device: WebDevice = new code.WebDevice(native, () => this.#drop(device));
+      const device: WebDevice = new code.WebDevice(
+        native,
+        () => this.#drop(device),
+        () => this.#lost(device),
+      );
       known = device;
       native.addEventListener("gattserverdisconnected", () => this.#lost(device));
       this.#devices.set(native.id, known);

@@ -11,7 +11,8 @@
  * started them (which the page has long let go of) until notifications are stopped and started
  * again on the new object; starting them on the new object alone changes nothing. And when the
  * plotter's program stops while the link stays up, its service is gone: every operation on its
- * characteristics fails with InvalidStateError, and the link stays connected.
+ * characteristics fails with InvalidStateError, and the link stays connected; once the program
+ * serves again, a new discovery on the same link finds the service as new objects.
  */
 import type {
   Bluetooth,
@@ -172,6 +173,14 @@ export class FakeDevice extends EventTarget implements BluetoothDevice {
     for (const attribute of this.attributes) attribute.notifying = false;
   }
 
+  /**
+   * The plotter's program starts again on the same link: its service is back, as new objects
+   * (the browser discovers it anew), with notifications off.
+   */
+  startProgram(): void {
+    this.gatt.serveAgain();
+  }
+
   /** The link drops from the plotter's side. */
   dropLink(): void {
     this.gatt.lose();
@@ -227,6 +236,11 @@ export class FakeGattServer implements BluetoothRemoteGATTServer {
         throw new DOMException("No Services found in device.", "NotFoundError");
       return [...this.#services];
     });
+  }
+
+  serveAgain(): void {
+    this.serviceGone = false;
+    this.#services = this.#makeServices();
   }
 
   /** The current connection's object for a characteristic, once the services exist. */
@@ -289,12 +303,16 @@ export class FakeGattServer implements BluetoothRemoteGATTServer {
     this.connected = true;
     this.serviceGone = false;
     for (const attribute of this.device.attributes) attribute.notifying = attribute.session !== undefined;
-    // Chrome hands out new service and characteristic objects for every connection.
+    this.#services = this.#makeServices();
+  }
+
+  /** Chrome hands out new service and characteristic objects for every connection. */
+  #makeServices(): FakeService[] {
     const byService = new Map<string, FakeAttribute[]>();
     for (const attribute of this.device.attributes) {
       byService.set(attribute.service, [...(byService.get(attribute.service) ?? []), attribute]);
     }
-    this.#services = [...byService].map(([uuid, attributes]) => new FakeService(this, uuid, attributes));
+    return [...byService].map(([uuid, attributes]) => new FakeService(this, uuid, attributes));
   }
 }
 
