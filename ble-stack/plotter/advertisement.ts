@@ -8,7 +8,8 @@ import { PLOTTER_SERVICE_UUID } from "../../src/link/profile-ids";
 
 const { Interface } = dbusInterface;
 
-export const ADVERTISEMENT_PATH = "/quorvel/advertisement0";
+/** Two advertisements take turns, so that the plotter is never without one (see main.ts). */
+export const ADVERTISEMENT_PATHS = ["/quorvel/advertisement0", "/quorvel/advertisement1"] as const;
 
 export class Advertisement extends Interface {
   readonly #name: string;

@@ -10,7 +10,7 @@ import { type MessageBus, systemBus, Variant } from "dbus-next";
 import { DEVICE_NAME_PREFIX } from "../../src/link/profile-ids";
 import { VirtualPlotter } from "../../src/sim/plotter";
 import { SimPlotterDevice } from "../../src/sim/plotter-device";
-import { ADVERTISEMENT_PATH, Advertisement } from "./advertisement";
+import { ADVERTISEMENT_PATHS, Advertisement } from "./advertisement";
 import { APPLICATION_PATH, exportApplication } from "./gatt-application";
 
 const USAGE = `Usage: npm run plotter -- [--adapter hci0] [--name ${DEVICE_NAME_PREFIX}-sim] [--plot-seconds 75]
@@ -136,22 +136,26 @@ function connectedCentrals(objects: ManagedObjects, adapter: string): string[] {
  * meanwhile hears it. It also tells when a central connects and leaves.
  */
 async function advertise(bus: MessageBus, adapter: string, name: string): Promise<void> {
-  bus.export(ADVERTISEMENT_PATH, new Advertisement(name));
+  for (const path of ADVERTISEMENT_PATHS) bus.export(path, new Advertisement(name));
   const manager = (await bus.getProxyObject("org.bluez", adapter)).getInterface(
     "org.bluez.LEAdvertisingManager1",
   );
-  let registered = false;
+  /** The advertisement registered now, by its index in ADVERTISEMENT_PATHS. */
+  let registered: number | undefined;
   let connected: string[] = [];
   let lastFailure = "";
+  // The new one is registered before the old one goes: a central connecting meanwhile always finds
+  // the plotter advertising (with one advertisement taken away and put back, a connect that began
+  // in the gap never completed).
   const register = async () => {
-    if (registered) {
-      registered = false;
-      await manager.UnregisterAdvertisement(ADVERTISEMENT_PATH).catch(() => undefined);
-    }
+    const next = registered === 0 ? 1 : 0;
     try {
-      await manager.RegisterAdvertisement(ADVERTISEMENT_PATH, {});
-      registered = true;
+      await manager.RegisterAdvertisement(ADVERTISEMENT_PATHS[next], {});
+      const old = registered;
+      registered = next;
       lastFailure = "";
+      if (old !== undefined)
+        await manager.UnregisterAdvertisement(ADVERTISEMENT_PATHS[old]).catch(() => undefined);
     } catch (error) {
       const text = (error as Error).message;
       if (text !== lastFailure) log(`Could not advertise (will try again): ${text}`);

@@ -119,6 +119,19 @@ export async function openApp(path: string): Promise<App> {
     appendFileSync(appLog, `${message.text()}\n`);
   });
   page.on("pageerror", (error) => appendFileSync(appLog, `page error: ${error}\n`));
+  // The browser's disconnection events go to the app's log too, with what the page then reads.
+  await context.addInitScript(() => {
+    const add = EventTarget.prototype.addEventListener;
+    EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: unknown[]) {
+      if (type === "gattserverdisconnected") {
+        add.call(this, type, () => {
+          const gatt = (this as { gatt?: { connected?: boolean } }).gatt;
+          console.log(`[browser] gattserverdisconnected (gatt.connected ${gatt?.connected})`);
+        });
+      }
+      return (add as (...args: unknown[]) => void).call(this, type, ...rest);
+    } as typeof add;
+  });
   const tab = await context.newCDPSession(page);
   const answered = new Set<string>();
   tab.on(

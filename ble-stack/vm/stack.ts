@@ -143,7 +143,13 @@ export async function bootVm({ runDir, say }: VmOptions): Promise<Vm> {
     const stop = () => stopProcess(qemu);
     const init = consoleLine(qemu, "quorvel-vm: init");
     const probe = accel === "kvm" ? KVM_PROBE_MS : BOOT_LIMIT_MS;
-    if (!(await Promise.race([init, delay(probe).then(() => false)]))) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((done) => {
+      timer = setTimeout(() => done(false), probe);
+    });
+    const reached = await Promise.race([init, late]);
+    clearTimeout(timer);
+    if (!reached) {
       await stop();
       if (accel === "kvm") {
         say(`no init under KVM after ${probe / 1000} s: emulating instead`);

@@ -712,6 +712,26 @@ describe("the connection state", () => {
     ]);
   });
 
+  it("a screen that comes back with a Reconnect finds the new link's handles at once", async () => {
+    const { central, flow } = setUp();
+    const plotter = central.add(new SimPlotterDevice());
+    central.connectFromElsewhere(plotter);
+    flow.start();
+    await settle();
+    const ready = flow.phase.value;
+    if (ready.kind !== "ready") throw new Error("not ready");
+    const before = ready.plotter.plotOffsetCharacteristic;
+    // As a screen does: it reads again, at once, what it shows.
+    const seen: unknown[] = [];
+    ready.plotter.watchLink({ back: () => seen.push(ready.plotter.plotOffsetCharacteristic) });
+    central.dropLink(plotter);
+    const done = flow._reconnect();
+    await vi.advanceTimersByTimeAsync(300);
+    await done;
+    expect(seen).toEqual([ready.plotter.plotOffsetCharacteristic]);
+    expect(seen[0]).not.toBe(before);
+  });
+
   it("a Scan right after Disconnect connects once the plotter has finished disconnecting", async () => {
     const { central, flow } = setUp();
     const plotter = central.add(new SimPlotterDevice());
