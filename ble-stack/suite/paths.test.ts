@@ -40,9 +40,9 @@ afterEach(async () => {
 });
 
 /** A new Chromium on the app, connected to the plotter, at the menu. */
-async function connected(path: string): Promise<Page> {
+async function connected(path: string, strict = false): Promise<Page> {
   app = await openApp(path);
-  await connectPlotter(app);
+  await connectPlotter(app, strict);
   return app.page;
 }
 
@@ -129,7 +129,7 @@ function progress(run: Locator): Promise<number> {
 
 describe("the app on a real Bluetooth stack", () => {
   it("connect and menu", async () => {
-    const page = await connected("connect and menu");
+    const page = await connected("connect and menu", true);
     const entries = page.getByRole("navigation", { name: "Main menu" }).getByRole("button");
     await expect
       .poll(() => entries.allTextContents())

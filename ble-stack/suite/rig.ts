@@ -148,11 +148,24 @@ export async function openApp(path: string): Promise<App> {
   return { page, browser, lines, close: () => browser.close() };
 }
 
-/** Scan, the plotter picked in the chooser, and the menu at the app's next check. */
-export async function connectPlotter(app: App): Promise<void> {
+/**
+ * Scan, the plotter picked in the chooser, and the menu at the app's next check. On this emulated
+ * stack a discovery right after the connect can now and then find no services at all (bluetoothd
+ * has not resolved them yet, and Chromium takes that for none): the app then says "Could not set up
+ * the plotter: ..." and a person presses Scan again. `strict` (the connect path itself) allows no
+ * second press.
+ */
+export async function connectPlotter(app: App, strict = false): Promise<void> {
   const { page } = app;
   await expect.poll(() => app.lines).toContain("Bluetooth is ON");
-  await page.getByRole("button", { name: "Scan" }).click();
-  await page.getByRole("navigation", { name: "Main menu" }).waitFor({ timeout: 30_000 });
+  const menu = page.getByRole("navigation", { name: "Main menu" });
+  const failed = page.getByText(/^Could not set up the plotter: /);
+  for (let press = 1; ; press++) {
+    await page.getByRole("button", { name: "Scan" }).click();
+    await menu.or(failed).first().waitFor({ timeout: 30_000 });
+    if (await menu.isVisible()) break;
+    if (strict || press === 2) throw new Error(`the plotter was not set up: ${await failed.textContent()}`);
+    appendFileSync(join(inject("runDir"), "app.log"), "[test] setup failed: Scan pressed again\n");
+  }
   await expect.poll(() => app.lines).toContain("Have command result channel ...");
 }
