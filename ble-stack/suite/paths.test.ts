@@ -134,7 +134,8 @@ describe("the app on a real Bluetooth stack", () => {
     await expect
       .poll(() => entries.allTextContents())
       .toEqual(["Info", "Setup", "Homing", "Manual control", "Plot file"]);
-    expect(agent.lines.some((line) => line.startsWith("Central connected: "))).toBe(true);
+    // The plotter tells of the central at its next look, within a second.
+    await expect.poll(() => agent.lines.some((line) => line.startsWith("Central connected: "))).toBe(true);
   });
 
   it("Info", async () => {
@@ -145,7 +146,7 @@ describe("the app on a real Bluetooth stack", () => {
     await list.getByText("1200.0 x 900.0 mm").waitFor();
     await list.getByText("http://192.168.4.1/").waitFor();
     for (const name of ["versionCharacteristic", "dimensionsCharacteristic", "serverStateCharacteristic"]) {
-      expect(agent.lines.some((line) => line.startsWith(`Read ${name} `))).toBe(true);
+      await expect.poll(() => agent.lines.some((line) => line.startsWith(`Read ${name} `))).toBe(true);
     }
   });
 
@@ -194,7 +195,9 @@ describe("the app on a real Bluetooth stack", () => {
       .getByRole("option", { name: "demo", exact: true })
       .click();
     await selection.getByText("You have selected file demo.").waitFor();
-    expect(agent.lines.some((line) => line.startsWith("Read fileListCharacteristic "))).toBe(true);
+    await expect
+      .poll(() => agent.lines.some((line) => line.startsWith("Read fileListCharacteristic ")))
+      .toBe(true);
   });
 
   it("a plot to its end, with pause and resume", async () => {
