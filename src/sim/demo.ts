@@ -1,18 +1,18 @@
-import { SimCentral } from "./central";
+import { SimCentralBase } from "./central-core";
 import { SimPeripheral } from "./peripheral";
 import type { VirtualPlotter } from "./plotter";
 import { SimPlotterDevice } from "./plotter-device";
 
 /** The simulated world the app runs in with `?ble=sim`: one plotter and a few other devices nearby. */
 export interface DemoWorld {
-  central: SimCentral;
+  central: SimCentralBase;
   device: SimPlotterDevice;
   plotter: VirtualPlotter;
 }
 
 /** The radio side of the world: the central and the devices it can find, the plotter's among them. */
 export interface DemoRadio {
-  central: SimCentral;
+  central: SimCentralBase;
   device: SimPlotterDevice;
   /**
    * Builds the machine behind the plotter's GATT table and resolves with the whole world. Its code (the
@@ -23,7 +23,7 @@ export interface DemoRadio {
 }
 
 export function createDemoRadio(): DemoRadio {
-  const central = new SimCentral();
+  const central = new SimCentralBase(() => import("./central-link").then((m) => m.simLinkCode));
   // Other devices advertise too: the scan must pick the plotter out by its name.
   central.add(new SimPeripheral("5C:F3:70:11:22:33", "Kitchen speaker"));
   central.add(new SimPeripheral("7A:01:9E:44:55:66", null));
