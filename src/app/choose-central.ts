@@ -1,7 +1,6 @@
 import type { ComponentChild } from "preact";
 import type { BleCentral } from "../ble/central";
 import { type Bluetooth, navigatorBluetooth } from "../ble/web-bluetooth-types";
-import type { DemoRadio } from "../sim/demo";
 import type { FrameAround } from "./frame";
 
 /** Which BLE central the app runs on, chosen once at start from the page address. */
@@ -48,8 +47,8 @@ export function startCentral(): StartCentral {
 /** The central the app runs on, with what the connection screen shows about it. */
 export interface ChosenCentral {
   central: BleCentral;
-  /** The simulated plotter's radio, on the simulated plotter only. */
-  radio?: DemoRadio;
+  /** Set on the simulated plotter only. */
+  simulated?: boolean;
   /** Said under the connection indicator: why the central cannot work, or a view of its own. */
   notice?: ComponentChild;
   /** What stands around the app on this central: the simulated machine's picture. */

@@ -43,7 +43,7 @@ async function start(): Promise<void> {
   }
   const root = document.getElementById("app");
   if (!root) throw new Error("index.html has no #app element");
-  if (chosen.radio) document.documentElement.classList.add("simulated");
+  if (chosen.simulated) document.documentElement.classList.add("simulated");
   // The static first frame of index.html gives way to the app within this task, so no frame is drawn
   // in between; a "Scan" pressed on it meanwhile is carried out by the app's own screen.
   const takeOver = takeOverStaticFrame(root);
