@@ -153,6 +153,85 @@ describe("the log sheet on the simulated plotter", () => {
     await expect.poll(standing).toBe("at the end");
   });
 
+  it.each([
+    {
+      case: "the page has no clipboard",
+      stub: () => {
+        Object.defineProperty(navigator, "clipboard", { configurable: true, value: undefined });
+        document.execCommand = () => false;
+      },
+      says: "This page cannot use the clipboard (it needs an https or localhost address): use Share, or select the lines",
+    },
+    {
+      case: "the browser refuses it",
+      stub: () => {
+        navigator.clipboard.writeText = () =>
+          Promise.reject(new DOMException("Write permission denied.", "NotAllowedError"));
+      },
+      says: "The browser did not let the app use the clipboard",
+    },
+  ])("says in words why it could not copy when $case", async ({ stub, says }) => {
+    const { page } = session;
+    const sheet = await openLog(page);
+    const saved = await page.evaluate(() => {
+      Reflect.set(window, "savedCopy", [
+        navigator.clipboard,
+        navigator.clipboard.writeText,
+        document.execCommand,
+      ]);
+      return true;
+    });
+    expect(saved).toBe(true);
+    try {
+      await page.evaluate(stub);
+      await sheet.getByRole("button", { name: "Copy" }).click();
+      await sheet.getByRole("status").getByText(says, { exact: true }).waitFor();
+    } finally {
+      await page.evaluate(() => {
+        const [clipboard, writeText, execCommand] = Reflect.get(window, "savedCopy");
+        Object.defineProperty(navigator, "clipboard", { configurable: true, value: clipboard });
+        clipboard.writeText = writeText;
+        document.execCommand = execCommand;
+      });
+    }
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("keeps a reader's place while the oldest lines go at the 5,000-line cap", async () => {
+    const { page } = session;
+    await toMenu(page);
+    await openFromMenu(page, "Manual control", "Manual control");
+    await page.waitForFunction(
+      () => window.quorvelSim?.device.gatt.positionCharacteristic.notifying === true,
+    );
+    await openLog(page);
+    const lines = page.getByRole("region", { name: "Log lines" });
+    const report = (count: number, from: number) =>
+      page.evaluate(
+        ({ count, from }) => {
+          const position = window.quorvelSim?.device.gatt.positionCharacteristic;
+          for (let n = from; n < from + count; n++) position?.notify(`[1,${n}.0,2.0]`);
+        },
+        { count, from },
+      );
+    const last = () => logLines(page).then((shown) => shown.at(-1));
+    await report(5100, 10_000);
+    await expect.poll(last).toBe("Position: 15099.0,2.0");
+    /** The line at the top of the list's view. */
+    const topLine = () =>
+      lines.evaluate((region) => {
+        const box = region.getBoundingClientRect();
+        const at = document.elementFromPoint(box.left + 60, box.top + 24);
+        return at?.closest(".log-sheet-line")?.textContent ?? "";
+      });
+    await lines.evaluate((region) => region.scrollTo({ top: region.scrollHeight / 2 }));
+    await expect.poll(topLine).toMatch(/^Position: /);
+    const reading = await topLine();
+    await report(300, 20_000);
+    await expect.poll(last).toBe("Position: 20299.0,2.0");
+    await expect.poll(topLine).toBe(reading);
+  });
+
   it("takes the keys from manual control under it while open, and gives them back when closed", async () => {
     const { page } = session;
     await homedControlInXY(page);

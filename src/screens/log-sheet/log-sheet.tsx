@@ -1,4 +1,4 @@
-import { mdiTextLong } from "@mdi/js";
+import { mdiClipboardTextClockOutline } from "@mdi/js";
 import { render } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { errorText } from "../../ble/central";
@@ -34,7 +34,10 @@ export function openLogSheet(): void {
   render(<LogSheet log={runLog} onClose={close} />, host);
 }
 
-/** The title bar's "Log": a round icon button like the back arrow, at the bar's end. */
+/**
+ * The title bar's "Log": a round icon button like the back arrow, at the bar's end. Its icon is a
+ * sheet of lines with a clock, a record kept over time; three bare lines would read as a menu.
+ */
 export function LogButton() {
   return (
     <button
@@ -44,7 +47,7 @@ export function LogButton() {
       aria-haspopup="dialog"
       onClick={() => openLogSheet()}
     >
-      <Icon path={mdiTextLong} />
+      <Icon path={mdiClipboardTextClockOutline} />
     </button>
   );
 }
@@ -69,6 +72,44 @@ async function share(text: string): Promise<void> {
   } else {
     await navigator.share(content);
   }
+}
+
+/** Said when the page has no clipboard at all: a browser gives one only to a secure page. */
+export const NO_CLIPBOARD =
+  "This page cannot use the clipboard (it needs an https or localhost address): use Share, or select the lines";
+/** Said when the browser or the user refused the app the clipboard. */
+export const CLIPBOARD_REFUSED = "The browser did not let the app use the clipboard";
+
+/**
+ * Puts the text on the clipboard, or says in words why it could not: where the page has no
+ * clipboard the older copy command is tried first, from a selected text that nobody sees.
+ */
+async function copyText(text: string): Promise<void> {
+  if (typeof navigator.clipboard?.writeText === "function") {
+    try {
+      await navigator.clipboard.writeText(text);
+      return;
+    } catch (error) {
+      if (error instanceof Error && error.name === "NotAllowedError") throw new Error(CLIPBOARD_REFUSED);
+      throw error;
+    }
+  }
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.setAttribute("readonly", "");
+  area.style.position = "fixed";
+  area.style.opacity = "0";
+  document.body.append(area);
+  area.select();
+  let copied = false;
+  try {
+    copied = document.execCommand("copy");
+  } catch {
+    copied = false;
+  } finally {
+    area.remove();
+  }
+  if (!copied) throw new Error(NO_CLIPBOARD);
 }
 
 /** The user closed the share sheet without sharing: the browser and the plugin both reject then. */
@@ -103,9 +144,16 @@ export function LogSheet({ log, onClose }: { log: RunLog; onClose: () => void })
   }, [notice]);
 
   const copy = () => {
-    navigator.clipboard.writeText(logText(log)).then(
+    copyText(logText(log)).then(
       () => setNotice({ text: "Copied", failed: false }),
-      (error: unknown) => setNotice({ text: `Could not copy the log: ${errorText(error)}`, failed: true }),
+      (error: unknown) =>
+        setNotice({
+          text:
+            error instanceof Error && (error.message === NO_CLIPBOARD || error.message === CLIPBOARD_REFUSED)
+              ? error.message
+              : `Could not copy the log: ${errorText(error)}`,
+          failed: true,
+        }),
     );
   };
   const shareLog = () => {
@@ -157,7 +205,8 @@ const BLOCK = 100;
 /**
  * Keeps the list in step with the log, looking once a frame while the sheet is open (an hour of
  * position reports is four lines a second): only the new lines are added and the dropped ones
- * removed, and the list stays at its end unless the user has scrolled up.
+ * removed, and the list stays at its end unless the user has scrolled up; then the lines the user
+ * reads stay where they are while older ones go above them.
  */
 function followLog(scroller: HTMLElement, log: RunLog): () => void {
   const dropped = scroller.querySelector("p");
@@ -174,7 +223,8 @@ function followLog(scroller: HTMLElement, log: RunLog): () => void {
     const following = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 8;
     const fresh = Math.min(added - drawn, log.lines.length);
     drawn = added;
-    for (const text of log.lines.slice(log.lines.length - fresh)) {
+    const from = log.lines.length - fresh;
+    for (let n = from; n < log.lines.length; n++) {
       let block = list.lastElementChild;
       if (!block || block.childElementCount >= BLOCK) {
         block = document.createElement("div");
@@ -182,10 +232,15 @@ function followLog(scroller: HTMLElement, log: RunLog): () => void {
       }
       const row = document.createElement("div");
       row.className = "log-sheet-line";
-      row.textContent = text;
+      row.textContent = log.lines[n] ?? "";
       block.append(row);
     }
     shown += fresh;
+    // What goes above the lines in view (old lines, the dropped lines' count appearing) moves them up
+    // by its height: the scroll position moves with them, so that a reader keeps their place.
+    // Measured only then: a layout more per frame would cost a list that follows its end for nothing.
+    const bottom = () => list.offsetTop + list.offsetHeight;
+    const before = following || shown <= log.lines.length ? undefined : bottom();
     for (
       let block = list.firstElementChild;
       block && shown > log.lines.length;
@@ -199,6 +254,7 @@ function followLog(scroller: HTMLElement, log: RunLog): () => void {
     dropped.hidden = log.dropped === 0;
     dropped.textContent = log.dropped === 0 ? "" : droppedLine(log.dropped);
     if (following) scroller.scrollTop = scroller.scrollHeight;
+    else if (before !== undefined) scroller.scrollTop -= before - bottom();
   };
   draw();
   return () => cancelAnimationFrame(frame);
