@@ -58,3 +58,18 @@ export class Observable<T> {
     return this.#listeners.size;
   }
 }
+
+/** Waits for the first value of a subscription that delivers its current value first, then ends it. */
+export function firstValue<T>(subscribe: (on: (value: T) => void) => Cancel): Promise<T> {
+  return new Promise<T>((resolve) => {
+    let done = false;
+    let cancel: Cancel | undefined;
+    cancel = subscribe((value) => {
+      if (done) return;
+      done = true;
+      resolve(value);
+      cancel?.();
+    });
+    if (done) cancel();
+  });
+}

@@ -1,6 +1,6 @@
 import type { BleDevice, Cancel, ScanResult } from "../ble/central";
 import { CentralNoticeError } from "../ble/central";
-import { Observable } from "../lib/observable";
+import { firstValue, Observable } from "../lib/observable";
 import type { BoundLink } from "./bound-link";
 import {
   type ConnectionEffect,
@@ -190,19 +190,4 @@ export class ConnectionFlow {
   #detach(operation: Promise<unknown>): void {
     operation.catch(logError);
   }
-}
-
-/** Waits for the first value of a subscription that delivers its current value first, then ends it. */
-function firstValue<T>(subscribe: (on: (value: T) => void) => Cancel): Promise<T> {
-  return new Promise<T>((resolve) => {
-    let done = false;
-    let cancel: Cancel | undefined;
-    cancel = subscribe((value) => {
-      if (done) return;
-      done = true;
-      resolve(value);
-      cancel?.();
-    });
-    if (done) cancel();
-  });
 }

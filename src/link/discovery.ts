@@ -14,6 +14,7 @@ import type {
   ConnectionState,
 } from "../ble/central";
 import { canonicalUuid } from "../ble/central";
+import { firstValue } from "../lib/observable";
 import { BoundLink } from "./bound-link";
 import {
   CONNECT_LIMIT_MS,
@@ -202,19 +203,4 @@ function onFoundService(link: PlotterLink, service: BleService): Map<Characteris
 export async function logMtu(central: BleCentral, device: BleDevice): Promise<void> {
   const mtu = await firstValue<number>((on) => central.mtu(device, on));
   log(`MTU is ${mtu} ...`);
-}
-
-/** Waits for the first value of a subscription that delivers its current value first, then ends it. */
-function firstValue<T>(subscribe: (on: (value: T) => void) => Cancel): Promise<T> {
-  return new Promise<T>((resolve) => {
-    let done = false;
-    let cancel: Cancel | undefined;
-    cancel = subscribe((value) => {
-      if (done) return;
-      done = true;
-      resolve(value);
-      cancel?.();
-    });
-    if (done) cancel();
-  });
 }
