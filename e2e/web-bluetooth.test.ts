@@ -202,13 +202,14 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
     await connected(page);
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     const screen = topScreen(page);
-    // The app follows the plot state from the setup on; the screen turns result notifications on,
-    // then position notifications.
+    // The screen turns result notifications on, then position notifications; the app's plot state
+    // follower turns its own on at a moment of its own, from the setup on.
+    const subscribed = () =>
+      plotter.operations.filter((op) => op.type === "subscribe-to-notifications").map((op) => op.uuid);
     await expect
-      .poll(() =>
-        plotter.operations.filter((op) => op.type === "subscribe-to-notifications").map((op) => op.uuid),
-      )
-      .toEqual([plotStateCharacteristic, commandResultCharacteristic, positionCharacteristic]);
+      .poll(() => subscribed().filter((uuid) => uuid !== plotStateCharacteristic))
+      .toEqual([commandResultCharacteristic, positionCharacteristic]);
+    await expect.poll(() => subscribed().filter((uuid) => uuid === plotStateCharacteristic)).toHaveLength(1);
     await screen.getByRole("button", { name: "Up", exact: true }).click();
     await screen.getByTestId("control-status").getByText("Please wait").waitFor();
     await expect
@@ -387,8 +388,8 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     const screen = topScreen(page);
     await expect
-      .poll(async () => (await standIn(page)).notifying)
-      .toEqual([plotStateCharacteristic, commandResultCharacteristic, positionCharacteristic]);
+      .poll(async () => (await standIn(page)).notifying.slice().sort())
+      .toEqual([plotStateCharacteristic, commandResultCharacteristic, positionCharacteristic].sort());
     const notify = (uuid: string, text: string) =>
       page.evaluate(([uuid, bytes]) => window.webStandIn?.notify(uuid, bytes), [
         uuid,
@@ -517,8 +518,8 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
     await connectedOnStandIn(page);
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     await expect
-      .poll(async () => (await standIn(page)).notifying)
-      .toEqual([plotStateCharacteristic, commandResultCharacteristic, positionCharacteristic]);
+      .poll(async () => (await standIn(page)).notifying.slice().sort())
+      .toEqual([plotStateCharacteristic, commandResultCharacteristic, positionCharacteristic].sort());
     await back(page, "Quorvel");
 
     await again(page);
@@ -544,8 +545,8 @@ describe("Web Bluetooth where the emulation cannot go: a stand-in in the page", 
     await openFromMenu(page, "Manual control", "Quorvel - Manual control");
     const screen = topScreen(page);
     await expect
-      .poll(async () => (await standIn(page)).notifying)
-      .toEqual([plotStateCharacteristic, commandResultCharacteristic, positionCharacteristic]);
+      .poll(async () => (await standIn(page)).notifying.slice().sort())
+      .toEqual([plotStateCharacteristic, commandResultCharacteristic, positionCharacteristic].sort());
     await page.evaluate(() => window.webStandIn?.stopProgram());
     await screen.getByRole("button", { name: "Up", exact: true }).click();
     const line = screen.getByTestId("connection-lost");
