@@ -24,6 +24,27 @@ async function homedControlInXY(page: Page): Promise<void> {
   await expect.poll(() => xy.isChecked()).toBe(true);
 }
 
+/**
+ * The log sheet open over Manual control, whose position notifications are on: `report(count, from)`
+ * sends `count` position reports, x from `from` up, each with the given y, as a plotter reports its pen.
+ */
+async function logOverManualControl(page: Page, y: string) {
+  await toMenu(page);
+  await openFromMenu(page, "Manual control", "Manual control");
+  await page.waitForFunction(() => window.quorvelSim?.device.gatt.positionCharacteristic.notifying === true);
+  await openLog(page);
+  const lines = page.getByRole("region", { name: "Log lines" });
+  const report = (count: number, from: number) =>
+    page.evaluate(
+      ({ count, from, y }) => {
+        const position = window.quorvelSim?.device.gatt.positionCharacteristic;
+        for (let n = from; n < from + count; n++) position?.notify(`[1,${n}.0,${y}]`);
+      },
+      { count, from, y },
+    );
+  return { lines, report };
+}
+
 describe("the log sheet on the simulated plotter", () => {
   let session: Session;
   let cdp: CDPSession;
@@ -118,21 +139,7 @@ describe("the log sheet on the simulated plotter", () => {
 
   it("follows the newest line, except while the user has scrolled up", async () => {
     const { page } = session;
-    await toMenu(page);
-    await openFromMenu(page, "Manual control", "Manual control");
-    await page.waitForFunction(
-      () => window.quorvelSim?.device.gatt.positionCharacteristic.notifying === true,
-    );
-    await openLog(page);
-    const lines = page.getByRole("region", { name: "Log lines" });
-    const report = (count: number, from: number) =>
-      page.evaluate(
-        ({ count, from }) => {
-          const position = window.quorvelSim?.device.gatt.positionCharacteristic;
-          for (let n = from; n < from + count; n++) position?.notify(`[1,${n}.0,1.0]`);
-        },
-        { count, from },
-      );
+    const { lines, report } = await logOverManualControl(page, "1.0");
     /** Where the list stands: at its end (the newest line in view), or how far from its top. */
     const standing = () =>
       lines.evaluate((region) =>
@@ -199,21 +206,7 @@ describe("the log sheet on the simulated plotter", () => {
 
   it("keeps a reader's place while the oldest lines go at the 5,000-line cap", async () => {
     const { page } = session;
-    await toMenu(page);
-    await openFromMenu(page, "Manual control", "Manual control");
-    await page.waitForFunction(
-      () => window.quorvelSim?.device.gatt.positionCharacteristic.notifying === true,
-    );
-    await openLog(page);
-    const lines = page.getByRole("region", { name: "Log lines" });
-    const report = (count: number, from: number) =>
-      page.evaluate(
-        ({ count, from }) => {
-          const position = window.quorvelSim?.device.gatt.positionCharacteristic;
-          for (let n = from; n < from + count; n++) position?.notify(`[1,${n}.0,2.0]`);
-        },
-        { count, from },
-      );
+    const { lines, report } = await logOverManualControl(page, "2.0");
     const last = () => logLines(page).then((shown) => shown.at(-1));
     await report(5100, 10_000);
     await expect.poll(last).toBe("Position: 15099.0,2.0");
