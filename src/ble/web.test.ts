@@ -119,6 +119,26 @@ describe("scan: the browser's chooser", () => {
     expect(record((on) => central.pressNeeded(on))).toEqual([press]);
   });
 
+  it("fails with the browser's message when the browser refuses the chooser at once, leaving nothing unhandled", async () => {
+    const { bluetooth, central } = rig();
+    const message = "Must be handling a user gesture to show a permission request.";
+    bluetooth.requestDevice = () => Promise.reject(new DOMException(message, "SecurityError"));
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const scan = central.startScan(4000).catch((error: unknown) => error);
+      // The scan waits a task before it looks at the chooser's outcome: long enough for Node to see an
+      // unheeded rejection.
+      await elapse(0);
+      expect(errorText(await scan)).toBe(`Exception: ${message}`);
+      expect(record((on) => central.pressNeeded(on))).toEqual([true]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+  });
+
   it("asks for no chooser when the press has lapsed, and wants a new press; the next scan clears that", async () => {
     const activation = { isActive: false };
     const { bluetooth, plotter, central } = rig({ userActivation: activation });

@@ -135,6 +135,9 @@ export class WebBluetoothCentral implements BleCentral {
     } catch (error) {
       throw this.#chooserError(error);
     }
+    // Heeded at once: a chooser the browser refuses at once is answered after the task below, not
+    // reported as an unhandled rejection while the scan waits.
+    chooser.catch(() => {});
     const stops = this.#scanStops;
     // Fetched while the chooser is open: the device the user picks is held as soon as it comes.
     const code = this.#deviceCode();
