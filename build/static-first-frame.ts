@@ -1,10 +1,11 @@
 import type { OutputBundle, OutputChunk } from "rolldown";
 import type { IndexHtmlTransformContext, Plugin } from "vite";
 import type { StartFiles } from "../src/app/head.ts";
+import { STATIC_SCAN } from "../src/app/static-frame.ts";
 import { themeStylesheet } from "../src/app/theme.ts";
 import { propertiesRead, splitPalettes, splitStylesheet } from "./first-frame-css.ts";
 import { compileHeadScript } from "./head-script.ts";
-import { renderFirstFrames } from "./render-first-frames.ts";
+import { type FirstFrames, renderFirstFrames } from "./render-first-frames.ts";
 
 /** The centrals' modules: a phone needs the chosen one's chunk, besides the entry, before "Scan" works. */
 export const START_MODULES = {
@@ -42,30 +43,63 @@ function frameBroken(why: string): never {
 const allMatches = (html: string, pattern: RegExp) => [...html.matchAll(new RegExp(pattern, "g"))];
 
 const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*href="([^"]+\.css)"[^>]*>/;
+const EMPTY_APP = /<div id="app"><\/div>/;
+/** A frame as it stands in the page. */
+const inApp = (frame: string) => `<div id="app">${frame}</div>`;
 const MODULE_SCRIPT = /<script type="module"[^>]*src="([^"]+\.js)"[^>]*><\/script>/;
 
 /**
- * index.html draws the connection screen's first frame itself (see the markup there). For it to look
- * exactly like the app's own first frame, the build puts into the page, in place of the link to the
- * entry's stylesheet, the rules of that stylesheet which the first frame uses (as the page draws it
- * and as the app draws it on each central, src/app/first-frame.tsx), and the palettes' colours those
- * rules read; the app then draws the same screen over it with no jump. The rest stays in the entry's
+ * The build writes the connection screen's first frame into index.html's empty `<div id="app">`,
+ * rendered from the app's own components (src/app/first-frame.tsx), before Vite takes the page's
+ * assets in hand (the logo's address becomes the built file's). In the dev server the page stays
+ * empty until the app has drawn.
+ *
+ * For the frame to look exactly like the app's own first frame, the build puts into the page, in place
+ * of the link to the entry's stylesheet, the rules of that stylesheet which the first frame uses (as
+ * the page holds it and as the app draws it on each central), and the palettes' colours those rules
+ * read; the app then draws the same screen over it with no jump. The rest stays in the entry's
  * stylesheet, which Vite's loader fetches with the first later chunk: each byte is fetched once.
  * Everything else the connection screen needs is asked for from the head script (src/app/head.ts).
  *
  * What this takes for granted is checked on every build, and the build stops when it no longer holds:
- * Vite has turned index.html's one module script into one link to the entry's one stylesheet and one
- * script tag for the entry chunk itself.
+ * index.html has one empty `<div id="app">`, and Vite has turned its one module script into one link
+ * to the entry's one stylesheet and one script tag for the entry chunk itself.
  */
-export function staticFirstFrame(): Plugin {
+export function staticFirstFrame(): Plugin[] {
   let root = process.cwd();
   let base = "./";
+  let rendered: Promise<FirstFrames> | undefined;
   /** A file of the build by its address in the page, which Vite starts with `base`. */
   const fileOf = (url: string) => {
     if (!url.startsWith(base)) frameBroken(`${url} is not under the build's base ${base}`);
     return url.slice(base.length);
   };
-  return {
+  const framePlugin: Plugin = {
+    name: "static-first-frame:page",
+    transformIndexHtml: {
+      order: "pre",
+      async handler(html: string, context: IndexHtmlTransformContext) {
+        if (context.server) return html;
+        const places = allMatches(html, EMPTY_APP).length;
+        if (places !== 1)
+          frameBroken(`it needs one empty <div id="app"></div> to draw in, and has ${places}`);
+        rendered = renderFirstFrames();
+        const { page } = await rendered;
+        return {
+          html: html.replace(EMPTY_APP, () => inApp(page)),
+          // Without scripts the frame's "Scan" would do nothing: the frame says why instead.
+          tags: [
+            {
+              tag: "noscript",
+              children: [{ tag: "style", children: `${STATIC_SCAN}{display:none}` }],
+              injectTo: "head",
+            },
+          ],
+        };
+      },
+    },
+  };
+  const stylePlugin: Plugin = {
     name: "static-first-frame",
     configResolved(config) {
       root = config.root;
@@ -79,6 +113,7 @@ export function staticFirstFrame(): Plugin {
         let files: StartFiles | undefined;
         let theme = themeStylesheet();
         if (bundle) {
+          if (!rendered) frameBroken("the page was not drawn before its assets were taken in hand");
           const scripts = allMatches(page, MODULE_SCRIPT);
           if (scripts.length !== 1)
             frameBroken(`it needs one module script, the app's entry, and has ${scripts.length}`);
@@ -95,12 +130,12 @@ export function staticFirstFrame(): Plugin {
           const cssFile = entryCss[0] ?? "";
           const sheet = bundle[cssFile];
           if (sheet?.type !== "asset") frameBroken(`it links to ${cssFile}, which the build lacks`);
-          // The first frame as the page draws it (marked as simulated, too) and as the app draws it.
-          const staticFrame = page.match(/<body>([\s\S]*)<\/body>/)?.[1] ?? "";
+          // The first frame as the page holds it (marked as simulated, too) and as the app draws it.
+          const drawn = await rendered;
           const frames = [
-            staticFrame,
-            `<div class="simulated">${staticFrame}</div>`,
-            ...(await renderFirstFrames(root)),
+            inApp(drawn.page),
+            `<div class="simulated">${inApp(drawn.page)}</div>`,
+            ...drawn.app.map(inApp),
           ];
           const { firstFrame, rest } = await splitStylesheet(String(sheet.source), frames);
           page = page.replace(STYLESHEET_LINK, () => `<style>${firstFrame}</style>`);
@@ -157,4 +192,5 @@ export function staticFirstFrame(): Plugin {
       },
     },
   };
+  return [framePlugin, stylePlugin];
 }

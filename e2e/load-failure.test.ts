@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { STATIC_SCAN } from "../src/app/static-frame";
 import { CONNECTION_LOST } from "../src/screens/shared/connection-lost-words";
 import { LOAD_FAILED, LOAD_STALL_MS, PART_LOAD_FAILED, RELOAD_DISCONNECTS } from "../src/ui/load-failed";
 import { connect, topScreen } from "./app";
@@ -45,7 +46,7 @@ async function trouble(page: Page, file: RegExp, how: Trouble) {
       await topScreen(page).getByRole("button", { name: "Reload" }).click();
       // The app has taken over from the first frame (the test's clock hides the app's performance marks).
       await page.locator(".ui-screen[data-screen-depth]").first().waitFor();
-      await expect.poll(() => page.locator(".static-scan").count()).toBe(0);
+      await expect.poll(() => page.locator(STATIC_SCAN).count()).toBe(0);
       await page.getByRole("button", { name: "Scan" }).waitFor();
       await connect(page);
     },

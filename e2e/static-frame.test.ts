@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { staticFirstFrame } from "../build/static-first-frame";
-import { START_MARK } from "../src/app/static-frame";
+import { START_MARK, STATIC_SCAN } from "../src/app/static-frame";
 import { PRESS_LAPSED } from "../src/ble/web";
 import { PRESS_SCAN_AGAIN } from "../src/screens/connection/press-again-notice";
 import { openApp, type Session } from "./harness";
@@ -37,7 +37,7 @@ const started = (page: Page) =>
 
 /** The static frame is on screen with its logo drawn, and the app has not taken over. */
 async function staticFrameShown(page: Page): Promise<void> {
-  await page.locator(".static-scan").waitFor();
+  await page.locator(STATIC_SCAN).waitFor();
   await page.waitForFunction(() => {
     const logo = document.querySelector<HTMLImageElement>(".home-logo");
     return logo?.complete === true && logo.naturalWidth > 0;
@@ -152,7 +152,7 @@ describe("the static first frame of index.html", () => {
       const pictureBefore = await screenshotBesideBadge(page);
       release();
       await started(page);
-      await expect.poll(() => page.locator(".static-scan").count()).toBe(0);
+      await expect.poll(() => page.locator(STATIC_SCAN).count()).toBe(0);
       await expect(page.locator(".ui-screen").count()).resolves.toBe(1);
       expect(await looks(page)).toEqual(before);
       const pictureAfter = await screenshotBesideBadge(page);
@@ -196,7 +196,7 @@ describe("the static first frame of index.html", () => {
       await staticFrameShown(page);
       release();
       await started(page);
-      await expect.poll(() => page.locator(".static-scan").count()).toBe(0);
+      await expect.poll(() => page.locator(STATIC_SCAN).count()).toBe(0);
       await expect(page.getByRole("button", { name: "Scan" }).isVisible()).resolves.toBe(true);
     } finally {
       await context.close();
@@ -224,7 +224,7 @@ describe("the static first frame of index.html", () => {
     try {
       await page.goto(`${session.baseUrl}?ble=sim`, { waitUntil: "commit" });
       await staticFrameShown(page);
-      await page.locator(".static-scan").click();
+      await page.locator(STATIC_SCAN).click();
       expect(lines).toEqual([]);
       release();
       await expect.poll(() => lines.filter((line) => line === "Starting bluetooth scan ...")).toHaveLength(1);
@@ -272,7 +272,7 @@ describe("the page in a browser with JavaScript turned off", () => {
     await expect
       .poll(() => page.locator("body").innerText())
       .toMatch(/^Quorvel\s+NOT CONNECTED\s+Quorvel needs JavaScript: turn it on for this page and reload\.$/);
-    await expect(page.locator(".static-scan").isVisible()).resolves.toBe(false);
+    await expect(page.locator(STATIC_SCAN).isVisible()).resolves.toBe(false);
     await expect(page.locator(".ui-title").textContent()).resolves.toBe("Quorvel");
     await expect(page.locator(".home-logo").isVisible()).resolves.toBe(true);
   });
@@ -295,7 +295,7 @@ describe("a Scan pressed on the static frame, on Web Bluetooth", () => {
     const release = await holdEntryScript(page);
     const plotter = await emulatePlotter(session, "quorvel-e2e", "commit");
     await staticFrameShown(page);
-    await page.locator(".static-scan").click();
+    await page.locator(STATIC_SCAN).click();
     release();
     await expect.poll(() => plotter.prompts.length, { timeout: 10_000 }).toBe(1);
     await expect
@@ -348,7 +348,7 @@ describe("a Scan pressed on the static frame too long before the app took over, 
     const before = await looks(page);
     release();
     await started(page);
-    await expect.poll(() => page.locator(".static-scan").count()).toBe(0);
+    await expect.poll(() => page.locator(STATIC_SCAN).count()).toBe(0);
     await page.getByRole("alert").waitFor({ state: "attached" });
     expect(await looks(page)).toEqual(before);
   });
@@ -357,12 +357,12 @@ describe("a Scan pressed on the static frame too long before the app took over, 
     const { page } = session;
     // The press of the static frame's "Scan" has lapsed by the time the app takes over (a slow first
     // visit); a press of the app's own "Scan" is fresh.
-    await page.addInitScript(() => {
+    await page.addInitScript((scan) => {
       let active = false;
       addEventListener(
         "click",
         (event) => {
-          active = !(event.target instanceof Element && event.target.closest(".static-scan"));
+          active = !(event.target instanceof Element && event.target.closest(scan));
         },
         true,
       );
@@ -370,11 +370,11 @@ describe("a Scan pressed on the static frame too long before the app took over, 
         configurable: true,
         get: () => ({ isActive: active, hasBeenActive: true }),
       });
-    });
+    }, STATIC_SCAN);
     const release = await holdEntryScript(page);
     const plotter = await emulatePlotter(session, "quorvel-e2e", "commit");
     await staticFrameShown(page);
-    await page.locator(".static-scan").click();
+    await page.locator(STATIC_SCAN).click();
     // A tap need not leave the focus on the button it pressed: the app gives "Scan" the focus itself.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     release();
@@ -413,7 +413,7 @@ describe("a Scan pressed on the static frame too long before the app took over, 
     const release = await holdEntryScript(page);
     const plotter = await emulatePlotter(session, "quorvel-e2e", "commit");
     await staticFrameShown(page);
-    await page.locator(".static-scan").click();
+    await page.locator(STATIC_SCAN).click();
     release();
     await expect
       .poll(() => session.consoleLines.filter((line) => line === "Starting bluetooth scan ..."))
@@ -445,8 +445,8 @@ async function buildPage(files: Record<string, string>): Promise<void> {
   }
 }
 
-const page = (script: string) =>
-  `<!doctype html><html><head><title>t</title></head><body>${script}</body></html>`;
+const page = (script: string, body = '<div id="app"></div>') =>
+  `<!doctype html><html><head><title>t</title></head><body>${body}${script}</body></html>`;
 
 describe("the build of index.html's static first frame", () => {
   it.each([
@@ -458,6 +458,15 @@ describe("the build of index.html's static first frame", () => {
         "a.css": "p{color:red}",
       },
       "it needs one module script, the app's entry, and has 0",
+    ],
+    [
+      "the page has no empty place for the frame",
+      {
+        "index.html": page('<script type="module" src="./main.js"></script>', '<div id="app">Loading</div>'),
+        "main.js": 'import "./a.css";',
+        "a.css": "p{color:red}",
+      },
+      'it needs one empty <div id="app"></div> to draw in, and has 0',
     ],
     [
       "the entry has no stylesheet to put into the page",

@@ -22,13 +22,15 @@ export interface AppFrameProps {
   history?: HistoryPort;
   /** What stands around the app, given the app with a badge in its title bars: the simulated machine. */
   around?: FrameAround;
+  /** What the connection screen shows just before "Scan" (the page's first frame, drawn at build time). */
+  beforeScan?: ComponentChild;
 }
 
 /** Draws what stands around the app; `app` draws the app with `badge` at the end of its title bars. */
 export type FrameAround = (app: (badge: ComponentChild) => ComponentChild) => ComponentChild;
 
 /** The application frame: the app-wide link, the navigation stack with the connection screen at its root. */
-export function AppFrame({ link, notice, scanAtStart = false, history, around }: AppFrameProps) {
+export function AppFrame({ link, notice, scanAtStart = false, history, around, beforeScan }: AppFrameProps) {
   // The one flow of the run; the connection screen starts it when its state is created.
   const [flow] = useState(() => new ConnectionFlow(link));
   const [under] = useState(() => () => <UnderEveryTitleBar flow={flow} />);
@@ -37,7 +39,10 @@ export function AppFrame({ link, notice, scanAtStart = false, history, around }:
       <CentralNoticeContext.Provider value={notice}>
         <TitleBarEnd.Provider value={[badge, <LogButton />]}>
           <UnderTitleBar.Provider value={under}>
-            <NavigationStack history={history} root={<MyHomePage flow={flow} scanAtStart={scanAtStart} />} />
+            <NavigationStack
+              history={history}
+              root={<MyHomePage flow={flow} scanAtStart={scanAtStart} beforeScan={beforeScan} />}
+            />
           </UnderTitleBar.Provider>
         </TitleBarEnd.Provider>
       </CentralNoticeContext.Provider>

@@ -1,6 +1,6 @@
 import { afterPaint } from "../lib/after-paint";
 import { type StartKind, startCentral } from "./choose-central";
-import { FIRST_FRAME_MARK, type StaticScan } from "./static-frame";
+import { FIRST_FRAME_MARK, LOAD_FAILED_LINE, STATIC_SCAN, type StaticScan } from "./static-frame";
 
 /** What the head script asks for once the first frame is painted (in the build only). */
 export interface StartFiles {
@@ -37,16 +37,16 @@ export function runHead(files?: StartFiles): void {
   let stall: ReturnType<typeof setTimeout> | undefined;
   let lost = false;
   const failed = () => {
-    const scan = document.querySelector(".static-scan");
-    if (!scan) return;
+    const line = document.querySelector<HTMLElement>(`.${LOAD_FAILED_LINE}`);
+    const scan = line?.nextElementSibling;
+    if (!(line && scan)) return;
     lost = true;
     state.pressed = false;
-    const line = scan.previousElementSibling;
-    if (line instanceof HTMLElement) line.hidden = false;
+    line.hidden = false;
     if (scan.firstChild) scan.firstChild.textContent = "Reload";
   };
   const remember = (event: Event) => {
-    if (!(event.target instanceof Element && event.target.closest(".static-scan"))) return;
+    if (!(event.target instanceof Element && event.target.closest(STATIC_SCAN))) return;
     if (lost) return location.reload();
     stall ??= setTimeout(failed, STALL_MS);
     state.pressed = true;

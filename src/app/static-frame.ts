@@ -1,18 +1,23 @@
 import { afterPaint } from "../lib/after-paint";
 
 /**
- * index.html draws the connection screen's first frame itself, before any module has loaded: the title
- * bar, the logo, "NOT CONNECTED" and "Scan", in the same markup and styles the app then draws. Its
- * head script remembers a press of that "Scan"; the app carries the press out once it has taken over.
- * The logo is decoded apart from the frame (decoding="async"): the first paint does not wait for it, and
- * the logo follows as soon as it is ready.
+ * index.html holds the connection screen's first frame, drawn before any module has loaded: the title
+ * bar, the logo, "NOT CONNECTED" and "Scan", rendered at build time by the app's own components
+ * (src/app/first-frame.tsx), so the app then draws the same screen over it. Its head script remembers
+ * a press of that "Scan"; the app carries the press out once it has taken over.
  *
  * The frame is never dead: when one of the app's module scripts fails to load (the script's error event
  * reaches the window's listener in its capture phase), or the app has not taken over 10 s after a press
- * of "Scan" (a stalled network), or the app cannot load its central's code, the frame shows "The app
- * could not load. Check the connection and reload." (LOAD_FAILED) and its "Scan" becomes "Reload". A
- * press made before is then forgotten: an app that comes after all does not scan.
+ * of "Scan" (a stalled network), or the app cannot load its central's code, the frame shows its hidden
+ * line, "The app could not load. Check the connection and reload." (LOAD_FAILED), and its "Scan" becomes
+ * "Reload". A press made before is then forgotten: an app that comes after all does not scan.
  */
+
+/** The class of the first frame's hidden "could not load" line, which stands just before its "Scan". */
+export const LOAD_FAILED_LINE = "static-load-failed";
+
+/** The first frame's "Scan" (a selector), until the app has taken over and drawn its own. */
+export const STATIC_SCAN = `.${LOAD_FAILED_LINE} + button`;
 
 declare global {
   interface Window {

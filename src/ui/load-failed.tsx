@@ -3,7 +3,7 @@ import { Gap, TextLine } from "./layout";
 
 /**
  * What the app says where a part of its code did not arrive (failed, or stalled on a poor network). The
- * first frame of index.html says the same, in the same markup, when the app itself does not come.
+ * first frame of index.html says the same, as a red line, when the app itself does not come.
  */
 export const LOAD_FAILED = "The app could not load. Check the connection and reload.";
 

@@ -40,6 +40,8 @@ export interface MyHomePageProps {
   flow: ConnectionFlow;
   /** Scan at once: "Scan" was pressed on the static first frame before the app took over. */
   scanAtStart?: boolean;
+  /** What stands just before "Scan": the page's first frame, drawn at build time, puts its own lines there. */
+  beforeScan?: ComponentChild;
 }
 
 /** Said while the plotter is adopted but its handles are not all bound yet. */
@@ -48,7 +50,7 @@ export const SETTING_UP = "Setting up the plotter …";
 export const CONNECTING = "Connecting to the plotter …";
 
 /** The connection screen: the root of the navigation stack for the whole run. */
-export function MyHomePage({ flow, scanAtStart = false }: MyHomePageProps) {
+export function MyHomePage({ flow, scanAtStart = false, beforeScan }: MyHomePageProps) {
   const notice = useContext(CentralNoticeContext);
   const state = useScreenState(() => new _MyHomePageState(flow));
   // The menu takes the place of "Setting up the plotter …" only once its code is here: until then
@@ -103,7 +105,10 @@ export function MyHomePage({ flow, scanAtStart = false }: MyHomePageProps) {
       <Gap size={32} />
       {/* "Scan", the menu and "Disconnect" replace one another: the focus follows from one to the next. */}
       {state.scanOffered ? (
-        <FilledButton label="Scan" focusSlot={CONNECTION_SLOT} onPress={scan} />
+        <>
+          {beforeScan}
+          <FilledButton label="Scan" focusSlot={CONNECTION_SLOT} onPress={scan} />
+        </>
       ) : (
         <>
           {/* One line from the connect to the menu, so that the focus "Scan" passed to it stays. */}
