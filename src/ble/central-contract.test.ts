@@ -1,7 +1,8 @@
 /**
  * What every central promises the app, whatever its platform: one suite, run against the simulated
  * central, the Web Bluetooth central over its fake browser, and the native central over the plugin's
- * stand-in in its Android and its iOS timing.
+ * stand-in in its Android and its iOS timing. The screens' tests run on the simulated central, so
+ * whatever they rely on of it holds on the real ones too.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHARACTERISTIC_UUIDS, PLOTTER_SERVICE_UUID } from "../link/profile";
@@ -30,7 +31,7 @@ interface Plotter {
   setValue(uuid: string, text: string): void;
   notify(uuid: string, text: string): void;
   refuseWrites(uuid: string): void;
-  /** The plotter does not answer the next such operation until released (the browser's: never). */
+  /** The plotter does not answer the next such operation until released. */
   hold(uuid: string, op: "read" | "write"): { release(): void };
   /** The link drops from the plotter's side. */
   drop(): void;
@@ -44,10 +45,10 @@ interface Subject {
   /** The plotter is heard again, now with this name; absent where a scan yields one pick only. */
   hearAgain?: (name: string) => void;
   /**
-   * Operations the platform saw overlapping on one device, where it can tell. The simulated central
-   * does not queue: screen tests hold one operation and complete a later one first, on purpose.
+   * Operations that reached the plotter's side while an earlier one on the device was unanswered (the
+   * fake browser refuses them as busy, the plugin's stand-in loses a callback).
    */
-  overlapped?: () => number;
+  overlapped: () => number;
 }
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -80,6 +81,7 @@ const subjects: Record<string, () => Subject> = {
         device.name = name;
         central.report(device);
       },
+      overlapped: () => device.overlapped,
     };
   },
   "the Web Bluetooth central": () => {
@@ -103,7 +105,12 @@ const subjects: Record<string, () => Subject> = {
         },
         hold: (uuid, op) => {
           device.attribute(uuid).hanging.add(op);
-          return { release: () => {} };
+          return {
+            release: () => {
+              device.attribute(uuid).hanging.delete(op);
+              device.gatt.answerHeld();
+            },
+          };
         },
         drop: () => device.dropLink(),
       },
@@ -245,12 +252,57 @@ describe.each(Object.entries(subjects))("the central contract: %s", (_name, make
     await elapse(1000);
     expect(writes.map((write) => write.now)).toEqual(["done", "done", "done", "done", "done"]);
     expect(subject.plotter.writes(COMMAND)).toEqual(["1", "2", "3", "4", "5"]);
-    expect(subject.overlapped?.() ?? 0).toBe(0);
+    expect(subject.overlapped()).toBe(0);
 
     subject.plotter.refuseWrites(COMMAND);
     const refused = outcome(get(COMMAND).write(bytes("6")));
     await elapse(100);
     expect(refused.now).toBe(`Exception: ${WRITE_REFUSED}`);
+  });
+
+  it("operations on one device never overlap: one the plotter has not answered holds back every later one", async () => {
+    const subject = make();
+    const { get } = await connected(subject);
+    subject.plotter.setValue(POSITION, "p");
+    const held = subject.plotter.hold(COMMAND, "write");
+    const first = outcome(get(COMMAND).write(bytes("held")));
+    await elapse(100);
+    const later = [
+      outcome(get(POSITION).write(bytes("w"))),
+      outcome(get(POSITION).read()),
+      outcome(get(POSITION).enableNotifications()),
+      outcome(get(COMMAND).write(bytes("after"))),
+    ];
+    await elapse(5000);
+    expect([first, ...later].map((operation) => operation.now)).toEqual(Array(5).fill("pending"));
+    expect(subject.plotter.writes(POSITION)).toEqual([]);
+    held.release();
+    await elapse(1000);
+    expect([first, ...later].map((operation) => operation.now)).toEqual(Array(5).fill("done"));
+    expect(subject.plotter.writes(COMMAND)).toEqual(["held", "after"]);
+    expect(subject.plotter.writes(POSITION)).toEqual(["w"]);
+    expect(subject.overlapped()).toBe(0);
+  });
+
+  it("order kept: operations on different characteristics complete in the order asked", async () => {
+    const subject = make();
+    const { get } = await connected(subject);
+    subject.plotter.setValue(POSITION, "p");
+    const completed: string[] = [];
+    const asked = (name: string, operation: Promise<unknown>) =>
+      operation.then((value) =>
+        completed.push(value instanceof Uint8Array ? `${name} ${text(value)}` : name),
+      );
+    asked("write c1", get(COMMAND).write(bytes("c1")));
+    asked("read", get(POSITION).read());
+    asked("write c2", get(COMMAND).write(bytes("c2")));
+    asked("enable", get(POSITION).enableNotifications());
+    asked("write p", get(POSITION).write(bytes("p1")));
+    asked("write c3", get(COMMAND).write(bytes("c3")));
+    await elapse(1000);
+    expect(completed).toEqual(["write c1", "read p", "write c2", "enable", "write p", "write c3"]);
+    expect(subject.plotter.writes(COMMAND)).toEqual(["c1", "c2", "c3"]);
+    expect(subject.overlapped()).toBe(0);
   });
 
   it("an operation the plotter never answers fails after 30 s, and the central ends the link", async () => {

@@ -1,3 +1,4 @@
+import { NOT_CONNECTED } from "../ble/backbone";
 import type {
   AdapterState,
   BleCentral,
@@ -9,9 +10,10 @@ import type {
   ConnectOptions,
   ScanResult,
 } from "../ble/central";
-import { BleError, GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT } from "../ble/central";
+import { BleError } from "../ble/central";
+import { DeviceRecord, type LinkToken } from "../ble/device-record";
 import { Observable } from "../lib/observable";
-import { FaultPlan, type SimCharacteristic, SimPeripheral } from "./peripheral";
+import { FaultPlan, SimPeripheral } from "./peripheral";
 
 /** Central operations whose next run a test can make fail or hold. */
 export type CentralOperation = "connectedDevices" | "scan" | "connect" | "discovery" | "disconnect";
@@ -25,6 +27,39 @@ export interface SimCentralOptions {
   advertiseDelayMs?: number;
 }
 
+/** A characteristic of one link, as the central's client holds it: it stops listening once retired. */
+export interface SimLinkCharacteristic extends BleCharacteristic {
+  retire(): void;
+}
+
+/**
+ * What the central keeps of a peripheral, as the real centrals do of theirs: the connection state
+ * the app hears, the operation queue, the token of the current link and the connect under way. The
+ * peripheral itself stays the device the app is handed.
+ */
+export class SimDeviceRecord extends DeviceRecord<SimLinkCharacteristic> {
+  constructor(
+    readonly peripheral: SimPeripheral,
+    onTimeout: () => void,
+  ) {
+    super(peripheral.connectionState, onTimeout);
+  }
+
+  get id(): string {
+    return this.peripheral.id;
+  }
+
+  get name(): string | null {
+    return this.peripheral.name;
+  }
+
+  /** Throws unless an operation of the given link may run now. */
+  require(link: LinkToken<SimLinkCharacteristic>): void {
+    this.requireLink(link);
+    if (this.peripheral.connectionState !== "connected") throw new BleError(NOT_CONNECTED);
+  }
+}
+
 /** What the connection code needs of the central, kept out of the central's public face. */
 export interface SimCentralInternals {
   setState(peripheral: SimPeripheral, state: ConnectionState): void;
@@ -34,20 +69,23 @@ export interface SimCentralInternals {
 
 /** The central's connect and characteristic code, which matters only once a device is near. */
 export interface SimLinkCode {
-  connect(central: SimCentralInternals, peripheral: SimPeripheral, options: ConnectOptions): Promise<void>;
-  /** The client's view of a connected peripheral's services, its characteristics kept in `clients`. */
+  connect(central: SimCentralInternals, record: SimDeviceRecord, options: ConnectOptions): Promise<void>;
+  /** The client's view of a connected peripheral's services, its characteristics those of `link`. */
   services(
     central: SimCentralBase,
-    peripheral: SimPeripheral,
-    clients: Map<SimCharacteristic, BleCharacteristic>,
+    record: SimDeviceRecord,
+    link: LinkToken<SimLinkCharacteristic>,
   ): BleService[];
 }
 
 /**
- * A BLE central over simulated peripherals, with the semantics the app relies on. Timers are the
- * global ones, so tests drive it with fake timers. Its connect and characteristic code is given to
- * it, or a loader of it: the app's start then carries only the scan and the checks, and the rest is
- * fetched on the first scan or once a connected device turns up.
+ * A BLE central over simulated peripherals, with the semantics the app relies on. What it keeps of
+ * each device is the real centrals' own device record: every GATT operation goes through the
+ * device's queue, one at a time in the order asked for, each within its time limit; a characteristic
+ * of an earlier link refuses to work. Timers are the global ones, so tests drive it with fake timers.
+ * Its connect and characteristic code is given to it, or a loader of it: the app's start then carries
+ * only the scan and the checks, and the rest is fetched on the first scan or once a connected device
+ * turns up.
  */
 export class SimCentralBase implements BleCentral {
   readonly faults = new FaultPlan<CentralOperation>();
@@ -56,10 +94,7 @@ export class SimCentralBase implements BleCentral {
   readonly #adapter = new Observable<AdapterState>("on");
   readonly #results = new Observable<readonly ScanResult[]>([]);
   #scanTimers: ReturnType<typeof setTimeout>[] = [];
-  /** Each peripheral's connection state as subscribers hear it; `connectionState` on the peripheral is the truth. */
-  readonly #states = new Map<SimPeripheral, Observable<ConnectionState>>();
-  /** The client's view of each connected peripheral's characteristics, kept per connection. */
-  #clients = new Map<SimPeripheral, Map<SimCharacteristic, BleCharacteristic>>();
+  readonly #records = new Map<SimPeripheral, SimDeviceRecord>();
   #link: SimLinkCode | (() => Promise<SimLinkCode>);
   #linkLoading: Promise<SimLinkCode> | undefined;
   readonly #internals: SimCentralInternals;
@@ -82,6 +117,12 @@ export class SimCentralBase implements BleCentral {
   /** Adds a peripheral within radio range. */
   add<P extends SimPeripheral>(peripheral: P): P {
     this.peripherals.push(peripheral);
+    // An operation that ran out of time leaves a link that can carry nothing more: the stack tears
+    // it down, as phones' stacks do.
+    this.#records.set(
+      peripheral,
+      new SimDeviceRecord(peripheral, () => this.#setState(peripheral, "disconnected")),
+    );
     return peripheral;
   }
 
@@ -106,33 +147,6 @@ export class SimCentralBase implements BleCentral {
   /** The link drops without the app asking (the plotter switched off, out of range). */
   dropLink(peripheral: SimPeripheral): void {
     this.#setState(peripheral, "disconnected");
-  }
-
-  /**
-   * Waits for a planned fault of a GATT operation within the time limit that phones' stacks keep: a
-   * held operation not released within it fails, and the stack tears the link down, as it does for
-   * an ATT transaction that got no answer. Only the link the operation began on is torn down: one
-   * made since (the old link dropped, the app connected again) is none of its business.
-   */
-  withinTimeLimit(peripheral: SimPeripheral, planned: Promise<void>): Promise<void> {
-    const link = this.#clients.get(peripheral);
-    return new Promise<void>((resolve, reject) => {
-      const limit = setTimeout(() => {
-        reject(new BleError(GATT_TIMED_OUT));
-        if (link !== undefined && this.#clients.get(peripheral) === link)
-          this.#setState(peripheral, "disconnected");
-      }, GATT_OPERATION_TIMEOUT_MS);
-      planned.then(
-        () => {
-          clearTimeout(limit);
-          resolve();
-        },
-        (error: unknown) => {
-          clearTimeout(limit);
-          reject(error);
-        },
-      );
-    });
   }
 
   adapterState(onState: (state: AdapterState) => void): Cancel {
@@ -182,44 +196,48 @@ export class SimCentralBase implements BleCentral {
   }
 
   connectionState(device: BleDevice, onState: (state: ConnectionState) => void): Cancel {
-    return this.#stateOf(this.#peripheral(device)).subscribe(onState);
+    return this.#record(device).connectionState(onState);
   }
 
   connect(device: BleDevice, options: ConnectOptions): Promise<void> {
-    const peripheral = this.#peripheral(device);
-    if (peripheral.connectionState === "connected") return Promise.resolve();
+    let record: SimDeviceRecord;
+    try {
+      record = this.#record(device);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (record.peripheral.connectionState === "connected") return Promise.resolve();
     const link = this.#link;
-    if (typeof link !== "function") return link.connect(this.#internals, peripheral, options);
-    return this.#loadLink().then((loaded) => loaded.connect(this.#internals, peripheral, options));
+    if (typeof link !== "function") return link.connect(this.#internals, record, options);
+    return this.#loadLink().then((loaded) => loaded.connect(this.#internals, record, options));
   }
 
   async disconnect(device: BleDevice): Promise<void> {
-    const peripheral = this.#peripheral(device);
+    const peripheral = this.#record(device).peripheral;
     if (peripheral.connectionState === "disconnected") return;
     await this.faults.apply("disconnect");
     this.#setState(peripheral, "disconnecting");
     setTimeout(() => this.#setState(peripheral, "disconnected"), this.#disconnectDelayMs);
   }
 
+  /** A discovery is a GATT operation like any other: it takes its turn in the device's queue. */
   async discoverServices(device: BleDevice): Promise<BleService[]> {
-    const peripheral = this.#peripheral(device);
-    await this.withinTimeLimit(peripheral, this.faults.apply("discovery"));
-    const link = typeof this.#link === "function" ? await this.#loadLink() : this.#link;
-    const clients = this.#clients.get(peripheral);
-    if (peripheral.connectionState !== "connected" || !clients) {
-      throw new BleError("Device is not connected");
-    }
-    return link.services(this, peripheral, clients);
+    const record = this.#record(device);
+    const link = record.link;
+    record.require(link);
+    const code = typeof this.#link === "function" ? await this.#loadLink() : this.#link;
+    return record.queue.run(async (signal) => {
+      record.require(link);
+      await this.faults.apply("discovery");
+      if (signal.aborted) throw signal.reason;
+      record.require(link);
+      return code.services(this, record, link);
+    });
   }
 
   mtu(device: BleDevice, onMtu: (mtu: number) => void): Cancel {
-    onMtu(this.#peripheral(device).mtu);
+    onMtu(this.#record(device).peripheral.mtu);
     return () => {};
-  }
-
-  /** The client's characteristics of the peripheral's current link (a new object for every link). */
-  currentLink(peripheral: SimPeripheral): object | undefined {
-    return this.#clients.get(peripheral);
   }
 
   /** Bookkeeping for {@link liveValueSubscriptions}. */
@@ -249,19 +267,20 @@ export class SimCentralBase implements BleCentral {
     return this.#linkLoading;
   }
 
-  #peripheral(device: BleDevice): SimPeripheral {
-    if (device instanceof SimPeripheral && this.peripherals.includes(device)) return device;
+  #record(device: BleDevice): SimDeviceRecord {
+    const record = device instanceof SimPeripheral ? this.#records.get(device) : undefined;
+    if (record) return record;
     throw new BleError(`Unknown device ${device.id}`);
   }
 
   #setState(peripheral: SimPeripheral, state: ConnectionState): void {
     if (peripheral.connectionState === state) return;
     peripheral.connectionState = state;
-    if (state === "connected") {
-      this.#clients.set(peripheral, new Map());
-    } else if (state === "disconnected") {
-      // A new link starts with notifications off and characteristics to be fetched again.
-      this.#clients.delete(peripheral);
+    const record = this.#record(peripheral);
+    if (state === "disconnected") {
+      // What waited fails, the link's characteristics refuse to work, and a new link starts with
+      // notifications off and characteristics to be fetched again.
+      record.retire((characteristic) => characteristic.retire());
       for (const service of peripheral.services) {
         for (const characteristic of service.characteristics) characteristic.notifying = false;
       }
@@ -270,16 +289,7 @@ export class SimCentralBase implements BleCentral {
         this.#scanTimers.push(setTimeout(() => this.report(peripheral), this.#advertiseDelayMs));
       }
     }
-    this.#stateOf(peripheral).set(state);
-  }
-
-  #stateOf(peripheral: SimPeripheral): Observable<ConnectionState> {
-    let state = this.#states.get(peripheral);
-    if (!state) {
-      state = new Observable(peripheral.connectionState);
-      this.#states.set(peripheral, state);
-    }
-    return state;
+    record.setState(state);
   }
 
   #stopScanTimers(): void {

@@ -1,67 +1,71 @@
-import { STALE_CHARACTERISTIC } from "../ble/backbone";
-import type { BleCharacteristic, BleService, Cancel, ConnectOptions } from "../ble/central";
+import { CONNECT_CANCELLED, toBleError } from "../ble/backbone";
+import type { BleService, Cancel, ConnectOptions } from "../ble/central";
 import { BleError, WRITE_REFUSED } from "../ble/central";
-import type { SimCentralBase, SimCentralInternals, SimLinkCode } from "./central-core";
-import type { CharacteristicOperation, SimCharacteristic, SimPeripheral } from "./peripheral";
+import { CharacteristicValues, type LinkToken } from "../ble/device-record";
+import type {
+  SimCentralBase,
+  SimCentralInternals,
+  SimDeviceRecord,
+  SimLinkCharacteristic,
+  SimLinkCode,
+} from "./central-core";
+import type { CharacteristicOperation, SimCharacteristic } from "./peripheral";
 
+/** Why a connect given up at its limit is no longer awaited (the caller is never told). */
+const CONNECTION_TIMED_OUT = "Connection timed out";
+
+/**
+ * One connect attempt on the device record; a second request while one is under way joins it. At
+ * the limit the client gives up by itself: the device is disconnected and the connect never
+ * completes. A disconnect request or a lost link while connecting ends the attempt, as real stacks
+ * cancel it: the device must not turn up connected after "disconnected" was reported.
+ */
 function connect(
   central: SimCentralInternals,
-  peripheral: SimPeripheral,
+  record: SimDeviceRecord,
   options: ConnectOptions,
 ): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let settled = false;
-    const limit = setTimeout(() => {
-      // At the limit the client gives up by itself: the device is disconnected and the
-      // connect never completes.
-      if (settled || peripheral.connectionState === "connected") return;
-      settled = true;
-      central.setState(peripheral, "disconnected");
-    }, options.timeoutMs);
-    central.setState(peripheral, "connecting");
-    const attempt = central.faults
-      .apply("connect")
-      .then(() => new Promise<void>((done) => setTimeout(done, central.connectDelayMs)));
-    attempt.then(
+  if (record.attempt) return record.attempt.promise;
+  const peripheral = record.peripheral;
+  const attempt = record.beginAttempt();
+  const limit = setTimeout(() => {
+    attempt.giveUp(new BleError(CONNECTION_TIMED_OUT));
+    central.setState(peripheral, "disconnected");
+  }, options.timeoutMs);
+  attempt.onEnd(() => clearTimeout(limit));
+  central.setState(peripheral, "connecting");
+  central.faults
+    .apply("connect")
+    .then(() => new Promise<void>((done) => setTimeout(done, central.connectDelayMs)))
+    .then(
       () => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(limit);
-        // A disconnect request or a lost link while connecting ends the attempt, as real stacks
-        // cancel it: the device must not turn up connected after "disconnected" was reported.
-        if (peripheral.connectionState === "disconnecting" || peripheral.connectionState === "disconnected") {
-          reject(new BleError("Connection cancelled"));
+        if (attempt.settled) return;
+        if (peripheral.connectionState !== "connecting") {
+          attempt.fail(new BleError(CONNECT_CANCELLED));
           return;
         }
         central.setState(peripheral, "connected");
-        resolve();
+        attempt.succeed();
       },
       (error: unknown) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(limit);
+        if (attempt.settled) return;
+        attempt.fail(toBleError(error));
         central.setState(peripheral, "disconnected");
-        reject(error);
       },
     );
-  });
+  return attempt.promise;
 }
 
 function services(
   central: SimCentralBase,
-  peripheral: SimPeripheral,
-  clients: Map<SimCharacteristic, BleCharacteristic>,
+  record: SimDeviceRecord,
+  link: LinkToken<SimLinkCharacteristic>,
 ): BleService[] {
-  return peripheral.services.map((service) => ({
+  return record.peripheral.services.map((service) => ({
     uuid: service.uuid,
-    characteristics: service.characteristics.map((server) => {
-      let client = clients.get(server);
-      if (!client) {
-        client = new SimClientCharacteristic(server, peripheral, central, clients);
-        clients.set(server, client);
-      }
-      return client;
-    }),
+    characteristics: service.characteristics.map((server) =>
+      link.characteristic(server, () => new SimClientCharacteristic(server, record, link, central)),
+    ),
   }));
 }
 
@@ -69,61 +73,56 @@ function services(
 export const simLinkCode: SimLinkCode = { connect, services };
 
 /**
- * A characteristic as the central's client sees it: operations, and the last known value. It belongs
- * to one link: once that link is gone it refuses to work and hears no more notifications, as a real
- * stack's objects of an earlier connection do.
+ * A characteristic as the central's client sees it: operations, each in the device's queue, and the
+ * last known value. It belongs to one link: once that link is gone it refuses to work and hears no
+ * more notifications, as a real stack's objects of an earlier connection do.
  */
-class SimClientCharacteristic implements BleCharacteristic {
+class SimClientCharacteristic implements SimLinkCharacteristic {
   readonly uuid: string;
-  #lastKnown: Uint8Array;
+  readonly #values = new CharacteristicValues();
+  readonly #stopListening: Cancel;
 
   constructor(
     readonly server: SimCharacteristic,
-    readonly peripheral: SimPeripheral,
-    readonly central: SimCentralBase,
+    readonly record: SimDeviceRecord,
     /** The link it was discovered on. */
-    readonly link: object,
+    readonly link: LinkToken<SimLinkCharacteristic>,
+    readonly central: SimCentralBase,
   ) {
     this.uuid = server.uuid;
-    this.#lastKnown = server.discoveryValue.slice();
+    this.#values.lastKnown = server.discoveryValue.slice();
+    this.#stopListening = server.listen((value) => this.#values.notify(value));
   }
 
   async read(): Promise<Uint8Array> {
-    this.#requireConnected();
-    await this.#planned("read");
-    this.#requireConnected();
-    this.#lastKnown = this.server.value.slice();
-    return this.#lastKnown.slice();
+    const bytes = await this.#run("read", () => this.server.value.slice());
+    this.#values.lastKnown = bytes;
+    return bytes.slice();
   }
 
   async write(value: Uint8Array): Promise<void> {
-    this.#requireConnected();
     const bytes = value.slice();
-    await this.#planned("write");
-    this.#requireConnected();
-    this.server.writes.push(bytes);
-    const answer = this.server.onWrite?.(bytes);
-    // Only a handler that holds its response back costs a turn: the others answer as before.
-    const accepted = answer instanceof Promise ? await answer : answer;
-    if (accepted === false) throw new BleError(WRITE_REFUSED);
+    await this.#run("write", async () => {
+      this.server.writes.push(bytes);
+      const answer = this.server.onWrite?.(bytes);
+      // Only a handler that holds its response back costs a turn: the others answer as before.
+      const accepted = answer instanceof Promise ? await answer : answer;
+      if (accepted === false) throw new BleError(WRITE_REFUSED);
+    });
   }
 
   async enableNotifications(): Promise<boolean> {
-    this.#requireConnected();
-    await this.#planned("enableNotifications");
-    this.#requireConnected();
-    this.server.notifying = true;
-    this.server.onNotificationsEnabled?.();
+    await this.#run("enableNotifications", () => {
+      this.server.notifying = true;
+      this.server.onNotificationsEnabled?.();
+    });
     return true;
   }
 
   values(onValue: (value: Uint8Array) => void): Cancel {
     this.central.countSubscription(1);
-    const stop = this.server.listen((value) => {
-      if (this.#current()) onValue(value);
-    });
+    const stop = this.#values.subscribe(onValue);
     let live = true;
-    onValue(this.#lastKnown.slice());
     return () => {
       if (!live) return;
       live = false;
@@ -132,16 +131,24 @@ class SimClientCharacteristic implements BleCharacteristic {
     };
   }
 
-  #current(): boolean {
-    return this.central.currentLink(this.peripheral) === this.link;
+  /** The link is gone: the plotter's notifications no longer reach this object. */
+  retire(): void {
+    this.#stopListening();
   }
 
-  #requireConnected(): void {
-    if (this.peripheral.connectionState !== "connected") throw new BleError("Device is not connected");
-    if (!this.#current()) throw new BleError(STALE_CHARACTERISTIC);
-  }
-
-  #planned(op: CharacteristicOperation): Promise<void> {
-    return this.central.withinTimeLimit(this.peripheral, this.server.faults.apply(op));
+  /**
+   * One operation in the device's queue: the plotter's side receives it only once it is this
+   * operation's turn, and answers after what a test planned for it (a failure, a hold).
+   */
+  #run<T>(op: CharacteristicOperation, work: () => T | Promise<T>): Promise<T> {
+    return this.record.queue.run((signal) => {
+      this.record.require(this.link);
+      return this.record.peripheral.received(signal, async () => {
+        await this.server.faults.apply(op);
+        if (signal.aborted) throw signal.reason;
+        this.record.require(this.link);
+        return work();
+      });
+    });
   }
 }

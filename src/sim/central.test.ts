@@ -5,6 +5,7 @@ import {
   errorText,
   GATT_OPERATION_TIMEOUT_MS,
   GATT_TIMED_OUT,
+  STALE_CHARACTERISTIC,
   WRITE_REFUSED,
 } from "../ble/central";
 import { SimCentral } from "./central";
@@ -420,11 +421,14 @@ describe("characteristic values", () => {
     ["read", (c) => c.read()],
     ["write", (c) => c.write(latin1("x"))],
     ["enableNotifications", (c) => c.enableNotifications()],
-  ])("fails %s on a disconnected device", async (_op, run) => {
-    const w = await connected();
-    w.central.dropLink(w.device);
-    await expect(run(w.client)).rejects.toThrow("Device is not connected");
-  });
+  ])(
+    "fails %s once the link dropped: the characteristic belongs to the earlier connection",
+    async (_op, run) => {
+      const w = await connected();
+      w.central.dropLink(w.device);
+      await expect(run(w.client)).rejects.toThrow(STALE_CHARACTERISTIC);
+    },
+  );
 });
 
 describe("faults on characteristic operations", () => {
@@ -472,16 +476,20 @@ describe("faults on characteristic operations", () => {
     },
   );
 
-  it("lets a link made since a held operation began outlive that operation's time limit", async () => {
+  it("fails a held operation when its link drops, and lets a link made since outlive its time limit", async () => {
     const w = await connected();
-    w.data.faults.holdNext("write");
+    const hold = w.data.faults.holdNext("write");
     const held = track(w.client.write(latin1("x")));
     await vi.advanceTimersByTimeAsync(1000);
     w.central.dropLink(w.device);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errorText(held.error)).toBe("Exception: Device disconnected");
     w.central.connectFromElsewhere(w.device);
     await vi.advanceTimersByTimeAsync(GATT_OPERATION_TIMEOUT_MS);
-    expect(errorText(held.error)).toBe(`Exception: ${GATT_TIMED_OUT}`);
+    hold.release();
+    await vi.advanceTimersByTimeAsync(0);
     expect(w.device.connectionState).toBe("connected");
+    expect(w.data.writes).toEqual([]);
   });
 
   it.each(runs)("holdNext(%s) fails the run when the test says so", async (op, run) => {

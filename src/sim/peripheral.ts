@@ -128,6 +128,12 @@ export class SimPeripheral implements BleDevice {
   /** The ATT MTU it settles on. */
   mtu = 247;
   connectionState: ConnectionState = "disconnected";
+  /**
+   * Requests it was sent while an earlier one was still unanswered. A central that keeps one GATT
+   * operation at a time per device sends none; a real peripheral's stack would drop them.
+   */
+  overlapped = 0;
+  #unanswered = 0;
 
   constructor(
     readonly id: string,
@@ -135,6 +141,27 @@ export class SimPeripheral implements BleDevice {
     readonly services: SimServiceDefinition[] = [],
   ) {
     this.name = name;
+  }
+
+  /**
+   * The peripheral's side of one request: it is unanswered until `answer` has settled, or until
+   * `gone` aborts (the request went with its link, or the central gave it up).
+   */
+  async received<T>(gone: AbortSignal, answer: () => T | Promise<T>): Promise<T> {
+    if (this.#unanswered > 0) this.overlapped += 1;
+    this.#unanswered += 1;
+    let open = true;
+    const close = () => {
+      if (open) this.#unanswered -= 1;
+      open = false;
+    };
+    gone.addEventListener("abort", close, { once: true });
+    try {
+      return await answer();
+    } finally {
+      close();
+      gone.removeEventListener("abort", close);
+    }
   }
 
   /** The first characteristic with this UUID in any service. */

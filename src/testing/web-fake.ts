@@ -110,8 +110,9 @@ export class FakeAttribute {
    */
   session: FakeCharacteristic | undefined;
   /**
-   * Operations ("read", "write", "startNotifications") that the plotter never answers: each holds
-   * the link busy until it drops, as a hung ATT transaction does.
+   * Operations ("read", "write", "startNotifications") that the plotter does not answer: each holds
+   * the link busy until it drops, as a hung ATT transaction does, or until the server's
+   * `answerHeld()`.
    */
   readonly hanging = new Set<string>();
 
@@ -196,8 +197,8 @@ export class FakeGattServer implements BluetoothRemoteGATTServer {
   /** Operations refused because another was under way. */
   readonly refusedAsBusy: string[] = [];
   #busy = false;
-  /** Fail the operations that were never answered, when the link drops. */
-  #unanswered: (() => void)[] = [];
+  /** The operations the plotter holds unanswered: they fail when the link drops. */
+  #unanswered: { fail(): void; answer(): void }[] = [];
   /** Counts connections lost, so that an answer due on a lost link is never given. */
   #link = 0;
   #services: FakeService[] = [];
@@ -263,8 +264,15 @@ export class FakeGattServer implements BluetoothRemoteGATTServer {
     const unanswered = this.#unanswered;
     this.#unanswered = [];
     if (unanswered.length > 0) this.#busy = false;
-    for (const fail of unanswered) fail();
+    for (const held of unanswered) held.fail();
     this.device.dispatchEvent(new Event("gattserverdisconnected"));
+  }
+
+  /** The plotter answers at last the operations it held (see {@link FakeAttribute.hanging}). */
+  answerHeld(): void {
+    const held = this.#unanswered;
+    this.#unanswered = [];
+    for (const operation of held) operation.answer();
   }
 
   /** One GATT operation: refused while another runs, and on a link that is down. */
@@ -278,8 +286,18 @@ export class FakeGattServer implements BluetoothRemoteGATTServer {
     }
     this.#busy = true;
     if (hangs) {
-      return new Promise<T>((_, reject) => {
-        this.#unanswered.push(() => reject(serverDisconnected()));
+      return new Promise<T>((resolve, reject) => {
+        this.#unanswered.push({
+          fail: () => reject(serverDisconnected()),
+          answer: () => {
+            this.#busy = false;
+            try {
+              resolve(work());
+            } catch (error) {
+              reject(error);
+            }
+          },
+        });
       });
     }
     const link = this.#link;

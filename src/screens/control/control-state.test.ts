@@ -236,18 +236,18 @@ describe("manual control: commands", () => {
     expect(rig.screen._statusText).toBe("Command failed");
   });
 
-  it("starts each press at once, without waiting for an earlier write", async () => {
+  it("sends each press at once; the plotter receives them in the order pressed, one answer at a time", async () => {
     const rig = await openScreen();
     const held = rig.gatt.commandCharacteristic.faults.holdNext("write");
     rig.screen._doMove(CommandCode.MoveUp);
     rig.screen._doMove(CommandCode.MoveDown);
     void rig.screen._sendCommand([CommandCode.PenLower]);
     await settle();
-    // The held Up has not reached the plotter; the two later presses have.
-    expect(written(rig)).toEqual([[0x16, 0x35, 0x30], [0x51]]);
+    // The plotter has not answered Up: the link carries nothing else meanwhile.
+    expect(written(rig)).toEqual([]);
     held.release();
     await settle();
-    expect(written(rig)).toEqual([[0x16, 0x35, 0x30], [0x51], [0x15, 0x35, 0x30]]);
+    expect(written(rig)).toEqual([[0x15, 0x35, 0x30], [0x16, 0x35, 0x30], [0x51]]);
     expect(rig.log.lines).toEqual([
       "Sending command [21, 53, 48] ...",
       "Sending command [22, 53, 48] ...",

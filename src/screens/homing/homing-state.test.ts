@@ -406,17 +406,17 @@ describe("Mark position", () => {
     expect(rig.screen._statusText).toBe("Okay");
   });
 
-  it("starts every press's write at once, without waiting for an earlier one", async () => {
+  it("sends every press's write at once; the plotter receives them in the order pressed", async () => {
     const rig = await open({ report: "[0, 0, 0]" });
     const first = rig.gatt.commandCharacteristic.faults.holdNext("write");
     markPosition(rig.screen, "1", "2");
     markPosition(rig.screen, "3", "4");
     await settle();
-    expect(markedTexts(rig)).toEqual(["3.0,4.0"]);
+    expect(markedTexts(rig)).toEqual([]);
     expect(rig.screen._statusText).toBe("Please wait");
     first.release();
     await settle();
-    expect(markedTexts(rig)).toEqual(["3.0,4.0", "1.0,2.0"]);
+    expect(markedTexts(rig)).toEqual(["1.0,2.0", "3.0,4.0"]);
     expect(rig.log.errors).toEqual([]);
   });
 });

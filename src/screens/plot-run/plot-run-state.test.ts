@@ -487,13 +487,14 @@ describe("Set position", () => {
       "Setting position to [100.0,50.0] ...",
       "Setting position to [120.0,60.0] ...",
     ]);
-    second.release();
-    await settle();
-    expect(rig.screen._statusText).toBe("Set position okay");
     first.release();
     await settle();
     expect(rig.screen._statusText).toBe("Set position okay");
-    expect(offsetWrites(rig)).toEqual(["[120.0,60.0]", "[100.0,50.0]"]);
+    expect(offsetWrites(rig)).toEqual(["[100.0,50.0]"]);
+    second.release();
+    await settle();
+    expect(rig.screen._statusText).toBe("Set position okay");
+    expect(offsetWrites(rig)).toEqual(["[100.0,50.0]", "[120.0,60.0]"]);
   });
 
   it("with overlapping writes shows each outcome as it arrives, unmatched to its press", async () => {
@@ -609,7 +610,7 @@ describe("Start plot", () => {
     expect(rig.redraws).toHaveBeenCalledTimes(1);
   });
 
-  it("pressed twice sends BeginPlot twice, also while an offset write is under way", async () => {
+  it("pressed twice asks for BeginPlot twice at once, while an offset write is under way", async () => {
     const rig = await openScreen();
     const write = rig.gatt.plotOffsetCharacteristic.faults.holdNext("write");
     // An offset write of the fields' own numbers is under way; Start finds nothing new to write.
@@ -617,10 +618,17 @@ describe("Start plot", () => {
     void rig.screen._beginPlot();
     void rig.screen._beginPlot();
     await settle();
-    expect(commands(rig)).toHaveLength(2);
+    expect(rig.log.lines).toEqual([
+      "Setting position to [100.0,50.0] ...",
+      "Trying to begin plot ...",
+      "Trying to begin plot ...",
+    ]);
+    // The plotter has not answered the offset write: the link carries nothing else meanwhile.
+    expect(commands(rig)).toEqual([]);
     expect(rig.screen._statusText).toBe("Please wait");
     write.release();
     await settle();
+    expect(commands(rig)).toHaveLength(2);
     expect(rig.screen._statusText).toBe("Set position okay");
   });
 

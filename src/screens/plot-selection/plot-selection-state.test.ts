@@ -343,13 +343,13 @@ describe("Refresh", () => {
     expect(rig.shown().files).toEqual(["a"]);
   });
 
-  it("starts each write at once, without waiting for the one before", async () => {
+  it("sends each press's write, the second once the plotter answered the first", async () => {
     const rig = await open();
     const first = rig.gatt.commandCharacteristic.faults.holdNext("write");
     rig.screen._getFileList();
     rig.screen._getFileList();
     await settle();
-    expect(commands(rig)).toEqual([[0x40]]);
+    expect(commands(rig)).toEqual([]);
     first.release();
     await settle();
     expect(commands(rig)).toEqual([[0x40], [0x40]]);
@@ -389,16 +389,17 @@ describe("Refresh", () => {
     expect(rig.frames).toHaveLength(drawn);
   });
 
-  it("while the list is loading: the write goes out and the list still arrives", async () => {
+  it("while the list is loading: the write goes out once the plotter answered the read, and the list arrives", async () => {
     const rig = await plotter({ files: '["a"]' });
     const listRead = rig.gatt.fileListCharacteristic.faults.holdNext("read");
     const { screen, shown } = openOn(rig);
     await settle();
     screen._getFileList();
     await settle();
-    expect(commands(rig)).toEqual([[0x40]]);
+    expect(commands(rig)).toEqual([]);
     listRead.release();
     await settle();
+    expect(commands(rig)).toEqual([[0x40]]);
     expect(shown()).toEqual({ files: ["a"], selected: undefined, error: undefined });
   });
 });

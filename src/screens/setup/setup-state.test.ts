@@ -256,33 +256,32 @@ describe("Set dimensions", () => {
     expect(seen(rig.screen)).toMatchObject({ status: "Okay", error: false });
   });
 
-  it("does not wait for an earlier write: each press starts its own at once", async () => {
+  it("sends each press's write at once; the plotter receives them in the order pressed", async () => {
     const rig = await openScreen();
     const first = rig.gatt.dimensionsCharacteristic.faults.holdNext("write");
     setDimensions(rig.screen, "1", "2");
     setDimensions(rig.screen, "3", "4");
     await settle();
-    expect(writes(rig)).toEqual(["[3,4]"]);
+    expect(writes(rig)).toEqual([]);
+    expect(rig.log.lines).toEqual(["Set dimensions: [1,2]", "Set dimensions: [3,4]"]);
     first.release();
     await settle();
-    expect(writes(rig)).toEqual(["[3,4]", "[1,2]"]);
+    expect(writes(rig)).toEqual(["[1,2]", "[3,4]"]);
   });
 
   /*
-   * Two presses whose writes are both held, then completed in either order. The plotter refuses the
-   * width 13. Every completion sets the lines, so the one that completes last decides, and a success
-   * after a failure leaves the red line beside "Okay".
+   * Two presses whose writes are both held, the plotter answering them in turn. The plotter refuses
+   * the width 13. Every completion sets the lines, so the later press decides, and a success after a
+   * failure leaves the red line beside "Okay".
    */
   it.each([
-    { first: "13", second: "1", completes: "first, then second", status: "Okay", error: true },
-    { first: "13", second: "1", completes: "second, then first", status: undefined, error: true },
-    { first: "1", second: "13", completes: "first, then second", status: undefined, error: true },
-    { first: "1", second: "13", completes: "second, then first", status: "Okay", error: true },
-    { first: "1", second: "2", completes: "second, then first", status: "Okay", error: false },
-    { first: "13", second: "13", completes: "second, then first", status: undefined, error: true },
+    { first: "13", second: "1", status: "Okay", error: true },
+    { first: "1", second: "13", status: undefined, error: true },
+    { first: "1", second: "2", status: "Okay", error: false },
+    { first: "13", second: "13", status: undefined, error: true },
   ])(
-    "presses of $first and $second completing $completes leave status $status, red line $error",
-    async ({ first, second, completes, status, error }) => {
+    "presses of $first and $second answered in turn leave status $status, red line $error",
+    async ({ first, second, status, error }) => {
       const rig = await openScreen();
       rig.gatt.dimensionsCharacteristic.onWrite = (value) => !bytesToText(value).startsWith("[13,");
       const heldFirst = rig.gatt.dimensionsCharacteristic.faults.holdNext("write");
@@ -292,8 +291,7 @@ describe("Set dimensions", () => {
       await settle();
       expect(seen(rig.screen)).toMatchObject({ status: "Please wait", error: false });
 
-      const order = completes === "first, then second" ? [heldFirst, heldSecond] : [heldSecond, heldFirst];
-      for (const held of order) {
+      for (const held of [heldFirst, heldSecond]) {
         held.release();
         await settle();
       }
@@ -313,10 +311,10 @@ describe("Set dimensions", () => {
     rig.screen._setDimensions();
     rig.screen._setDimensions();
     await settle();
-    second.fail();
+    first.fail();
     await settle();
     expect(seen(rig.screen)).toMatchObject({ status: undefined, error: true });
-    first.release();
+    second.release();
     await settle();
     expect(seen(rig.screen)).toMatchObject({ status: "Okay", error: true });
     expect(rig.log.lines).toEqual([
