@@ -5,7 +5,7 @@
  * the shaping of the platform's byte views.
  */
 import { type Cancel, type Listener, notify, Observable, subscribe } from "../lib/observable";
-import { CONNECT_CANCELLED, DISCONNECTED, STALE_CHARACTERISTIC } from "./backbone";
+import { CONNECT_CANCELLED, DISCONNECTED, STALE_CHARACTERISTIC, toBleError } from "./backbone";
 import type { BleDevice, ConnectionState } from "./central";
 import { BleError } from "./central";
 import { GattQueue } from "./gatt-queue";
@@ -75,12 +75,19 @@ export class Attempt {
   }
 }
 
+/** A characteristic of one link: told when that link is retired, so that the platform's events reach it no more. */
+export interface LinkCharacteristic {
+  retire(): void;
+}
+
 /**
  * What belongs to one connection: its characteristics, and the token that a late answer of the
  * platform is checked against. A new connection starts with none; a retired one refuses to work.
  */
-export class LinkToken<C> {
+export class LinkToken<C extends LinkCharacteristic> {
   retired = false;
+  /** Set once the platform has connected this link for the app (see {@link DeviceRecord.connected}). */
+  up = false;
   readonly #characteristics = new Map<unknown, C>();
 
   /** Within one connection a characteristic is one object, so its last known value carries over. */
@@ -93,15 +100,23 @@ export class LinkToken<C> {
     return characteristic;
   }
 
-  retire(each?: (characteristic: C) => void): void {
+  retire(): void {
     this.retired = true;
-    if (each) for (const characteristic of this.#characteristics.values()) each(characteristic);
+    this.up = false;
+    for (const characteristic of this.#characteristics.values()) characteristic.retire();
     this.#characteristics.clear();
   }
 }
 
-/** A device as the app sees it: one object per platform device for the whole run. */
-export abstract class DeviceRecord<C> implements BleDevice {
+/** Why a connect given up at its limit is no longer awaited (the caller is never told). */
+const CONNECTION_TIMED_OUT = "Connection timed out";
+
+/**
+ * A device as the app sees it, one object per platform device for the whole run, and the lifecycle
+ * every central gives it the same way: the connect attempt, the link it makes, its loss. A central
+ * translates the platform's calls and events into these.
+ */
+export abstract class DeviceRecord<C extends LinkCharacteristic> implements BleDevice {
   abstract readonly id: string;
   abstract readonly name: string | null;
   /** Every GATT operation on this device goes through here, one at a time, each within its time limit. */
@@ -112,11 +127,13 @@ export abstract class DeviceRecord<C> implements BleDevice {
   link = new LinkToken<C>();
   readonly #state: Observable<ConnectionState>;
 
-  /** `onTimeout`: an operation ran out of time, and the link can carry nothing more. */
-  constructor(initial: ConnectionState, onTimeout: () => void) {
+  constructor(initial: ConnectionState) {
     this.#state = new Observable(initial);
-    this.queue = new GattQueue({ onTimeout });
+    this.queue = new GattQueue({ onTimeout: () => this.timedOut() });
   }
+
+  /** An operation ran out of time, and the link can carry nothing more: the central ends it. */
+  protected abstract timedOut(): void;
 
   get state(): ConnectionState {
     return this.#state.value;
@@ -142,14 +159,59 @@ export abstract class DeviceRecord<C> implements BleDevice {
   }
 
   /**
-   * Nothing more goes over the link: the connect under way is abandoned, what waits fails, and the
-   * link's characteristics refuse to work. `each` is told of every characteristic of the old link.
+   * The app's own connect: the device shows "connecting". At `timeoutMs` an attempt not yet ended is
+   * given up (its caller is never told) and `atLimit` ends what the platform started.
    */
-  retire(each?: (characteristic: C) => void): void {
+  beginConnect(timeoutMs: number, atLimit: () => void): Attempt {
+    const attempt = this.beginAttempt();
+    const limit = setTimeout(() => {
+      attempt.giveUp(new BleError(CONNECTION_TIMED_OUT));
+      atLimit();
+    }, timeoutMs);
+    attempt.onEnd(() => clearTimeout(limit));
+    this.setState("connecting");
+    return attempt;
+  }
+
+  /**
+   * The platform has connected for the attempt. One that ended meanwhile (given up at its limit, a
+   * disconnect request, a lost link) leaves the device disconnected, as the app was told it is:
+   * `release` ends the platform's link.
+   */
+  connected(attempt: Attempt, release: () => void): void {
+    if (attempt.settled) {
+      release();
+      return;
+    }
+    this.link.up = true;
+    this.setState("connected");
+    attempt.succeed();
+  }
+
+  /** The platform's connect failed: the attempt fails with it (or, at its limit, is given up) and the link is lost. */
+  connectFailed(attempt: Attempt, error: unknown, givenUp = false): void {
+    if (attempt.settled) return;
+    const failure = toBleError(error);
+    if (givenUp) attempt.giveUp(failure);
+    else attempt.fail(failure);
+    this.lost();
+  }
+
+  /**
+   * Nothing more goes over the link: the connect under way is abandoned, what waits fails, and the
+   * link's characteristics refuse to work.
+   */
+  retire(): void {
     this.attempt?.fail(new BleError(CONNECT_CANCELLED));
     this.queue.clear(new BleError(DISCONNECTED));
-    this.link.retire(each);
+    this.link.retire();
     this.link = new LinkToken<C>();
+  }
+
+  /** The link is gone (the plotter's side, the app's request, a limit): the app sees the device disconnected. */
+  lost(): void {
+    this.retire();
+    this.setState("disconnected");
   }
 
   /** Throws unless an operation of the given link may run now. */

@@ -15,16 +15,24 @@ const PLUGIN_OPERATION_LIMIT = { timeout: GATT_OPERATION_TIMEOUT_MS + 1000 };
 /** A device as the app sees it: one object per platform id for the whole run. */
 export class NativeDevice extends DeviceRecord<NativeCharacteristic> {
   name: string | null = null;
-  /** Set while this app holds a connection of its own to the device. */
-  linked = false;
   /** The plugin's disconnect under way, if any; settles when the plugin has answered. */
   releasing: Promise<void> | undefined;
 
   constructor(
     readonly id: string,
-    onTimeout: () => void,
+    /** Ends the link from the app's side: it can carry nothing more. */
+    readonly drop: () => void,
   ) {
-    super("disconnected", onTimeout);
+    super("disconnected");
+  }
+
+  /** Whether this app holds a connection of its own to the device (the phone may hold one for another app). */
+  get linked(): boolean {
+    return this.link.up;
+  }
+
+  protected timedOut(): void {
+    this.drop();
   }
 
   /** Throws unless an operation of the given link may run now. */
@@ -41,6 +49,8 @@ export class NativeCharacteristic implements BleCharacteristic {
   #notifying = false;
   /** The values of reads whose copy iOS is still to deliver as a notification, oldest first. */
   readonly #echoes: Uint8Array[] = [];
+  /** Set once its link is gone: the plugin's callback may still deliver, and nothing of it counts. */
+  #retired = false;
 
   constructor(
     readonly service: string,
@@ -96,8 +106,12 @@ export class NativeCharacteristic implements BleCharacteristic {
     return this.#values.subscribe(onValue);
   }
 
+  retire(): void {
+    this.#retired = true;
+  }
+
   #notified(bytes: Uint8Array): void {
-    if (this.link.retired) return;
+    if (this.#retired) return;
     const echo = this.#echoes.shift();
     if (echo && sameBytes(echo, bytes)) return;
     this.#values.notify(bytes);

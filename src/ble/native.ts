@@ -333,22 +333,12 @@ export class NativeBleCentral implements BleCentral {
         { timeout: timeoutMs },
       );
     } catch (error) {
-      if (attempt.settled) return;
-      const failure = toBleError(error);
-      if (requested && isTimeout(error)) attempt.giveUp(failure);
-      else attempt.fail(failure);
-      this.#lost(known);
+      known.connectFailed(attempt, error, requested && isTimeout(error));
       return;
     }
-    if (attempt.settled) {
-      // Abandoned (a disconnect request, the adapter off) and connected after all: the app was told
-      // the device is disconnected, so it must be.
-      void this.#release(known);
-      return;
-    }
-    known.linked = true;
-    known.setState("connected");
-    attempt.succeed();
+    // Abandoned meanwhile (a disconnect request, the adapter off) and connected after all: the app
+    // was told the device is disconnected, so it must be.
+    known.connected(attempt, () => void this.#release(known));
   }
 
   async #watchAdapter(): Promise<void> {
@@ -456,7 +446,6 @@ export class NativeBleCentral implements BleCentral {
    */
   #drop(device: NativeDevice): Promise<void> {
     if (device.state === "disconnected" && !device.attempt) return Promise.resolve();
-    device.linked = false;
     device.retire();
     device.setState("disconnecting");
     return this.#release(device).finally(() => {
@@ -480,9 +469,7 @@ export class NativeBleCentral implements BleCentral {
 
   /** The link is gone (the plotter's side, the adapter, or the connect limit). */
   #lost(device: NativeDevice): void {
-    device.linked = false;
-    device.retire();
-    device.setState("disconnected");
+    device.lost();
   }
 }
 

@@ -4,7 +4,7 @@
  */
 import type { Cancel } from "../lib/observable";
 import { NOT_CONNECTED, toBleError } from "./backbone";
-import type { BleCharacteristic, BleService } from "./central";
+import type { BleCharacteristic, BleService, ConnectOptions } from "./central";
 import { BleError, canonicalUuid, WRITE_REFUSED } from "./central";
 import { CharacteristicValues, DeviceRecord, type LinkToken, sameBytes, viewBytes } from "./device-record";
 import type {
@@ -27,20 +27,59 @@ export class WebDevice extends DeviceRecord<WebCharacteristic> {
    */
   readonly notifySessions = new Map<string, BluetoothRemoteGATTCharacteristic>();
 
-  constructor(
-    readonly native: BluetoothDevice,
-    /** Ends the link from the page's side: it can carry nothing more. */
-    onTimeout: () => void,
-    /**
-     * The plotter's service is gone while the link stays up: the app is to see the plotter lost.
-     * The link itself is kept. Ending it from the page would race the next connect: BlueZ still
-     * takes down the old link while Chromium hands that very link to a Reconnect, which then cannot
-     * turn notifications on ("Device is disconnecting"). Kept, the next connect finds the link up and
-     * discovers the service anew, as the plotter's program serves it again.
-     */
-    readonly serviceGone: () => void,
-  ) {
-    super(native.gatt?.connected ? "connected" : "disconnected", onTimeout);
+  constructor(readonly native: BluetoothDevice) {
+    super(native.gatt?.connected ? "connected" : "disconnected");
+    native.addEventListener("gattserverdisconnected", () => this.lost());
+  }
+
+  /** The link can carry nothing more: the page ends it, so the app sees the device disconnected and can connect again. */
+  protected timedOut(): void {
+    this.drop();
+  }
+
+  /**
+   * The plotter's service is gone while the link stays up: the app is to see the plotter lost.
+   * The link itself is kept. Ending it from the page would race the next connect: BlueZ still
+   * takes down the old link while Chromium hands that very link to a Reconnect, which then cannot
+   * turn notifications on ("Device is disconnecting"). Kept, the next connect finds the link up and
+   * discovers the service anew, as the plotter's program serves it again.
+   */
+  serviceGone(): void {
+    this.lost();
+  }
+
+  /**
+   * `gatt.connect()` has no time limit of its own and cannot be aborted, so at the limit the page
+   * disconnects; the attempt then never completes.
+   */
+  connect(options: ConnectOptions): Promise<void> {
+    const gatt = this.native.gatt;
+    if (!gatt) return Promise.reject(new BleError("The device has no GATT server"));
+    if (gatt.connected) {
+      this.setState("connected");
+      return Promise.resolve();
+    }
+    if (this.attempt) return this.attempt.promise;
+    const attempt = this.beginConnect(options.timeoutMs, () => {
+      gatt.disconnect();
+      this.lost();
+    });
+    gatt.connect().then(
+      () =>
+        this.connected(attempt, () => {
+          if (this.state === "disconnected" && gatt.connected) gatt.disconnect();
+        }),
+      (error: unknown) => this.connectFailed(attempt, error),
+    );
+    return attempt.promise;
+  }
+
+  /** The page ends the link: a disconnect request, or an operation that ran out of time. */
+  drop(): void {
+    if (this.state === "disconnected" && !this.native.gatt?.connected) return;
+    this.setState("disconnecting");
+    this.native.gatt?.disconnect();
+    this.lost();
   }
 
   get id(): string {

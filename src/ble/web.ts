@@ -31,9 +31,6 @@ export interface WebCentralOptions {
   readonly userActivation?: { readonly isActive: boolean };
 }
 
-/** Why a connect given up at its limit is no longer awaited (the caller is never told). */
-const CONNECTION_TIMED_OUT = "Connection timed out";
-
 /** Why a scan asked for too long after the press gives no chooser. */
 export const PRESS_LAPSED = "The press that asked for the scan is too long ago for the browser's chooser";
 
@@ -205,51 +202,15 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   /**
-   * A direct connection: the web has no background connect. `gatt.connect()` has no time limit of
-   * its own and cannot be aborted, so at the limit the central disconnects; the attempt then never
-   * completes. A second request while one is under way joins it.
+   * A direct connection: the web has no background connect (see {@link WebDevice.connect}). A second
+   * request while one is under way joins it.
    */
   connect(device: BleDevice, options: ConnectOptions): Promise<void> {
-    let known: WebDevice;
     try {
-      known = this.#device(device);
+      return this.#device(device).connect(options);
     } catch (error) {
       return Promise.reject(error);
     }
-    const gatt = known.native.gatt;
-    if (!gatt) return Promise.reject(new BleError("The device has no GATT server"));
-    if (gatt.connected) {
-      known.setState("connected");
-      return Promise.resolve();
-    }
-    if (known.attempt) return known.attempt.promise;
-    const attempt = known.beginAttempt();
-    const limit = setTimeout(() => {
-      if (attempt.settled) return;
-      attempt.giveUp(new BleError(CONNECTION_TIMED_OUT));
-      gatt.disconnect();
-      this.#lost(known);
-    }, options.timeoutMs);
-    attempt.onEnd(() => clearTimeout(limit));
-    known.setState("connecting");
-    gatt.connect().then(
-      () => {
-        if (attempt.settled) {
-          // Given up (the limit, a disconnect request) yet connected after all: the app was told
-          // the device is disconnected, so it must be.
-          if (known.state === "disconnected" && gatt.connected) gatt.disconnect();
-          return;
-        }
-        known.setState("connected");
-        attempt.succeed();
-      },
-      (error: unknown) => {
-        if (attempt.settled) return;
-        attempt.fail(toBleError(error));
-        this.#lost(known);
-      },
-    );
-    return attempt.promise;
   }
 
   /**
@@ -258,7 +219,7 @@ export class WebBluetoothCentral implements BleCentral {
    * this returns.
    */
   async disconnect(device: BleDevice): Promise<void> {
-    this.#drop(this.#device(device));
+    this.#device(device).drop();
   }
 
   /**
@@ -322,15 +283,7 @@ export class WebBluetoothCentral implements BleCentral {
   #hold(native: BluetoothDevice, code: DeviceCode): WebDevice {
     let known = this.#devices.get(native.id);
     if (!known) {
-      // An operation that ran out of time leaves a link that can carry nothing more: the central
-      // ends it, so the app sees the device disconnected and can connect again.
-      const device: WebDevice = new code.WebDevice(
-        native,
-        () => this.#drop(device),
-        () => this.#lost(device),
-      );
-      known = device;
-      native.addEventListener("gattserverdisconnected", () => this.#lost(device));
+      known = new code.WebDevice(native);
       this.#devices.set(native.id, known);
     }
     return known;
@@ -341,20 +294,6 @@ export class WebBluetoothCentral implements BleCentral {
     const known = this.#devices.get(device.id);
     if (known !== undefined && known === device) return known;
     throw new BleError(`Unknown device ${device.id}`);
-  }
-
-  /** The page ends the link: a disconnect request, or an operation that ran out of time. */
-  #drop(device: WebDevice): void {
-    if (device.state === "disconnected" && !device.native.gatt?.connected) return;
-    device.setState("disconnecting");
-    device.native.gatt?.disconnect();
-    this.#lost(device);
-  }
-
-  /** The link is gone (the plotter's side, the page's request, or the connect limit). */
-  #lost(device: WebDevice): void {
-    device.retire((characteristic) => characteristic.retire());
-    device.setState("disconnected");
   }
 }
 

@@ -35,14 +35,35 @@ export interface SimLinkCharacteristic extends BleCharacteristic {
 /**
  * What the central keeps of a peripheral, as the real centrals do of theirs: the connection state
  * the app hears, the operation queue, the token of the current link and the connect under way. The
- * peripheral itself stays the device the app is handed.
+ * peripheral itself stays the device the app is handed; its side of the link changes with the state.
  */
 export class SimDeviceRecord extends DeviceRecord<SimLinkCharacteristic> {
   constructor(
     readonly peripheral: SimPeripheral,
-    onTimeout: () => void,
+    /** Told once the link is gone, before subscribers hear "disconnected". */
+    readonly onDisconnected: () => void,
   ) {
-    super(peripheral.connectionState, onTimeout);
+    super(peripheral.connectionState);
+  }
+
+  /** The stack tears down a link that can carry nothing more, as phones' stacks do. */
+  protected timedOut(): void {
+    this.setState("disconnected");
+  }
+
+  /** Once the link is gone, what waited fails and its characteristics refuse to work. */
+  override setState(state: ConnectionState): void {
+    if (this.peripheral.connectionState === state) return;
+    this.peripheral.connectionState = state;
+    if (state === "disconnected") {
+      this.retire();
+      this.onDisconnected();
+    }
+    super.setState(state);
+  }
+
+  override lost(): void {
+    this.setState("disconnected");
   }
 
   get id(): string {
@@ -62,7 +83,6 @@ export class SimDeviceRecord extends DeviceRecord<SimLinkCharacteristic> {
 
 /** What the connection code needs of the central, kept out of the central's public face. */
 export interface SimCentralInternals {
-  setState(peripheral: SimPeripheral, state: ConnectionState): void;
   readonly connectDelayMs: number;
   readonly faults: FaultPlan<CentralOperation>;
 }
@@ -106,7 +126,6 @@ export class SimCentralBase implements BleCentral {
   constructor(link: SimLinkCode | (() => Promise<SimLinkCode>), options: SimCentralOptions = {}) {
     this.#link = link;
     this.#internals = {
-      setState: (peripheral, state) => this.#setState(peripheral, state),
       connectDelayMs: options.connectDelayMs ?? 300,
       faults: this.faults,
     };
@@ -117,12 +136,7 @@ export class SimCentralBase implements BleCentral {
   /** Adds a peripheral within radio range. */
   add<P extends SimPeripheral>(peripheral: P): P {
     this.peripherals.push(peripheral);
-    // An operation that ran out of time leaves a link that can carry nothing more: the stack tears
-    // it down, as phones' stacks do.
-    this.#records.set(
-      peripheral,
-      new SimDeviceRecord(peripheral, () => this.#setState(peripheral, "disconnected")),
-    );
+    this.#records.set(peripheral, new SimDeviceRecord(peripheral, () => this.#disconnected(peripheral)));
     return peripheral;
   }
 
@@ -274,22 +288,18 @@ export class SimCentralBase implements BleCentral {
   }
 
   #setState(peripheral: SimPeripheral, state: ConnectionState): void {
-    if (peripheral.connectionState === state) return;
-    peripheral.connectionState = state;
-    const record = this.#record(peripheral);
-    if (state === "disconnected") {
-      // What waited fails, the link's characteristics refuse to work, and a new link starts with
-      // notifications off and characteristics to be fetched again.
-      record.retire((characteristic) => characteristic.retire());
-      for (const service of peripheral.services) {
-        for (const characteristic of service.characteristics) characteristic.notifying = false;
-      }
-      // A device advertises again once its link is gone, so a scan that is running hears it then.
-      if (this.#scanning && peripheral.advertising) {
-        this.#scanTimers.push(setTimeout(() => this.report(peripheral), this.#advertiseDelayMs));
-      }
+    this.#record(peripheral).setState(state);
+  }
+
+  /** A new link starts with notifications off, and the device advertises again. */
+  #disconnected(peripheral: SimPeripheral): void {
+    for (const service of peripheral.services) {
+      for (const characteristic of service.characteristics) characteristic.notifying = false;
     }
-    record.setState(state);
+    // A scan that is running hears it then.
+    if (this.#scanning && peripheral.advertising) {
+      this.#scanTimers.push(setTimeout(() => this.report(peripheral), this.#advertiseDelayMs));
+    }
   }
 
   #stopScanTimers(): void {

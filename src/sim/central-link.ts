@@ -1,4 +1,4 @@
-import { CONNECT_CANCELLED, toBleError } from "../ble/backbone";
+import { CONNECT_CANCELLED } from "../ble/backbone";
 import type { BleService, Cancel, ConnectOptions } from "../ble/central";
 import { BleError, WRITE_REFUSED } from "../ble/central";
 import { CharacteristicValues, type LinkToken } from "../ble/device-record";
@@ -10,9 +10,6 @@ import type {
   SimLinkCode,
 } from "./central-core";
 import type { CharacteristicOperation, SimCharacteristic } from "./peripheral";
-
-/** Why a connect given up at its limit is no longer awaited (the caller is never told). */
-const CONNECTION_TIMED_OUT = "Connection timed out";
 
 /**
  * One connect attempt on the device record; a second request while one is under way joins it. At
@@ -26,32 +23,17 @@ function connect(
   options: ConnectOptions,
 ): Promise<void> {
   if (record.attempt) return record.attempt.promise;
-  const peripheral = record.peripheral;
-  const attempt = record.beginAttempt();
-  const limit = setTimeout(() => {
-    attempt.giveUp(new BleError(CONNECTION_TIMED_OUT));
-    central.setState(peripheral, "disconnected");
-  }, options.timeoutMs);
-  attempt.onEnd(() => clearTimeout(limit));
-  central.setState(peripheral, "connecting");
+  const attempt = record.beginConnect(options.timeoutMs, () => record.lost());
   central.faults
     .apply("connect")
     .then(() => new Promise<void>((done) => setTimeout(done, central.connectDelayMs)))
     .then(
       () => {
-        if (attempt.settled) return;
-        if (peripheral.connectionState !== "connecting") {
-          attempt.fail(new BleError(CONNECT_CANCELLED));
-          return;
-        }
-        central.setState(peripheral, "connected");
-        attempt.succeed();
+        if (record.state === "disconnecting") attempt.fail(new BleError(CONNECT_CANCELLED));
+        // Given up or cancelled, the device already reads disconnected: nothing to end.
+        record.connected(attempt, () => {});
       },
-      (error: unknown) => {
-        if (attempt.settled) return;
-        attempt.fail(toBleError(error));
-        central.setState(peripheral, "disconnected");
-      },
+      (error: unknown) => record.connectFailed(attempt, error),
     );
   return attempt.promise;
 }
