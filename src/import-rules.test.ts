@@ -72,8 +72,8 @@ describe("the lint refuses imports that run the wrong way", () => {
     [
       "link → the BLE core",
       "src/link/connection.ts",
-      'import { value } from "../ble/backbone";\n',
-      "src/ble/backbone.ts",
+      'import { value } from "../ble/device-record";\n',
+      "src/ble/device-record.ts",
     ],
     [
       "link → screens",

@@ -19,7 +19,7 @@ export function deferredCentral(arriving: Promise<BleCentral>): BleCentral {
     central = arrived;
     return arrived;
   });
-  const call = <T>(use: (central: BleCentral) => Promise<T>): Promise<T> =>
+  const withCentral = <T>(use: (central: BleCentral) => Promise<T>): Promise<T> =>
     central ? use(central) : ready.then(use);
   const subscribe = (begin: (central: BleCentral) => Cancel): Cancel => {
     if (central) return begin(central);
@@ -38,16 +38,17 @@ export function deferredCentral(arriving: Promise<BleCentral>): BleCentral {
   };
   return {
     adapterState: (onState: (state: AdapterState) => void) => subscribe((c) => c.adapterState(onState)),
-    connectedDevices: () => call((c) => c.connectedDevices()),
-    startScan: (timeoutMs: number) => call((c) => c.startScan(timeoutMs)),
+    connectedDevices: () => withCentral((c) => c.connectedDevices()),
+    startScan: (timeoutMs: number) => withCentral((c) => c.startScan(timeoutMs)),
     scanResults: (onResults: (results: readonly ScanResult[]) => void) =>
       subscribe((c) => c.scanResults(onResults)),
-    stopScan: () => call((c) => c.stopScan()),
+    stopScan: () => withCentral((c) => c.stopScan()),
     connectionState: (device: BleDevice, onState: (state: ConnectionState) => void) =>
       subscribe((c) => c.connectionState(device, onState)),
-    connect: (device: BleDevice, options: ConnectOptions) => call((c) => c.connect(device, options)),
-    disconnect: (device: BleDevice) => call((c) => c.disconnect(device)),
-    discoverServices: (device: BleDevice): Promise<BleService[]> => call((c) => c.discoverServices(device)),
+    connect: (device: BleDevice, options: ConnectOptions) => withCentral((c) => c.connect(device, options)),
+    disconnect: (device: BleDevice) => withCentral((c) => c.disconnect(device)),
+    discoverServices: (device: BleDevice): Promise<BleService[]> =>
+      withCentral((c) => c.discoverServices(device)),
     mtu: (device: BleDevice, onMtu: (mtu: number) => void) => subscribe((c) => c.mtu(device, onMtu)),
   };
 }

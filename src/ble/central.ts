@@ -128,6 +128,12 @@ export class BleError extends Error {
  */
 export class CentralNoticeError extends BleError {}
 
+/** A failure in the app's terms, with the platform's own message. */
+export function toBleError(error: unknown): BleError {
+  if (error instanceof BleError) return error;
+  return new BleError(error instanceof Error ? error.message : String(error));
+}
+
 /** The text a screen or log line shows for a failure: "Exception: ..." for BLE errors. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);

@@ -1,14 +1,21 @@
 /**
- * What every real central keeps the same way for a device, whatever its platform: the device record
- * with its connection state, its operation queue and the token of its current link; the connect
- * attempt that a retired link abandons; a characteristic's last known value and its subscribers; and
- * the shaping of the platform's byte views.
+ * The BLE core: what every central keeps the same way for a device, whatever its platform (the
+ * simulated one included): the device record with its connection state, its operation queue and the
+ * token of its current link; the connect attempt that a retired link abandons; a characteristic's
+ * last known value and its subscribers; and the shaping of the platform's byte views. A central is
+ * a transport that translates the platform's calls and events into these.
  */
 import { type Cancel, type Listener, notify, Observable, subscribe } from "../lib/observable";
-import { CONNECT_CANCELLED, DISCONNECTED, STALE_CHARACTERISTIC, toBleError } from "./backbone";
 import type { BleDevice, ConnectionState } from "./central";
-import { BleError } from "./central";
+import { BleError, STALE_CHARACTERISTIC, toBleError } from "./central";
 import { GattQueue } from "./gatt-queue";
+
+/** The message of the operations that were still waiting when the link dropped. */
+export const DISCONNECTED = "Device disconnected";
+/** The message of an operation on a device that is not connected. */
+export const NOT_CONNECTED = "Device is not connected";
+/** The message a connect fails with when a disconnect request or a lost link ends the attempt. */
+export const CONNECT_CANCELLED = "Connection cancelled";
 
 /** A copy: the platform may hand the same buffer on to later events. */
 export function viewBytes(view: DataView): Uint8Array {

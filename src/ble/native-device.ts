@@ -1,9 +1,15 @@
 /** The native central's device and characteristic: what goes over one device's link through the plugin. */
 import type { Cancel } from "../lib/observable";
-import { NOT_CONNECTED, toBleError } from "./backbone";
 import type { BleCharacteristic } from "./central";
-import { BleError, GATT_OPERATION_TIMEOUT_MS, WRITE_REFUSED } from "./central";
-import { CharacteristicValues, DeviceRecord, type LinkToken, sameBytes, viewBytes } from "./device-record";
+import { BleError, GATT_OPERATION_TIMEOUT_MS, toBleError, WRITE_REFUSED } from "./central";
+import {
+  CharacteristicValues,
+  DeviceRecord,
+  type LinkToken,
+  NOT_CONNECTED,
+  sameBytes,
+  viewBytes,
+} from "./device-record";
 import type { NativeBleClient, NativeCentralOptions } from "./native-plugin";
 
 /**
@@ -120,13 +126,13 @@ export class NativeCharacteristic implements BleCharacteristic {
   #run<T>(operation: () => Promise<T>): Promise<T> {
     return this.device.queue.run(() => {
       this.device.require(this.link);
-      return call(operation);
+      return viaPlugin(operation);
     });
   }
 }
 
 /** A plugin call whose failure becomes the app's own error, with the plugin's message. */
-export async function call<T>(operation: () => Promise<T>): Promise<T> {
+export async function viaPlugin<T>(operation: () => Promise<T>): Promise<T> {
   try {
     return await operation();
   } catch (error) {

@@ -9,7 +9,7 @@ import { connectByScan, elapse, type Phone, phone, scanAndHear } from "../testin
 import { CONNECTION_TIMEOUT, PERMISSION_DENIED } from "../testing/native-standin";
 import type { AdapterState, ConnectionState } from "./central";
 import { GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT } from "./central";
-import { DISCONNECTED } from "./native";
+import { DISCONNECTED } from "./device-record";
 
 const GENERIC = "00001800-0000-1000-8000-00805f9b34fb";
 const THERMOMETER = "00001809-0000-1000-8000-00805f9b34fb";

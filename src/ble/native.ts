@@ -4,7 +4,7 @@ import type {
   ScanMode,
 } from "@capacitor-community/bluetooth-le";
 import { type Cancel, Observable } from "../lib/observable";
-import { AdapterWatch, NOT_CONNECTED, nextTask, ScanList, toBleError } from "./backbone";
+import { AdapterWatch } from "./adapter-watch";
 import type {
   AdapterState,
   BleCentral,
@@ -14,12 +14,13 @@ import type {
   ConnectOptions,
   ScanResult,
 } from "./central";
-import { BleError, CentralNoticeError, canonicalUuid } from "./central";
+import { BleError, CentralNoticeError, canonicalUuid, toBleError } from "./central";
 import type { Attempt } from "./device-record";
-import { call, NativeCharacteristic, NativeDevice } from "./native-device";
+import { NOT_CONNECTED } from "./device-record";
+import { DeviceTable } from "./device-table";
+import { NativeCharacteristic, NativeDevice, viaPlugin } from "./native-device";
 import type { NativeBleClient, NativeCentralOptions } from "./native-plugin";
-
-export { DISCONNECTED, NOT_CONNECTED, STALE_CHARACTERISTIC } from "./backbone";
+import { nextTask, ScanList } from "./scan-list";
 
 /**
  * The ATT MTU a link has until an exchange settles another: Android's plugin reports -1 when its
@@ -61,7 +62,7 @@ export class NativeBleCentral implements BleCentral {
   readonly #client: NativeBleClient;
   readonly #options: NativeCentralOptions;
   /** Every device the app has seen, by the platform's id: one object per device for the whole run. */
-  readonly #devices = new Map<string, NativeDevice>();
+  readonly #devices = new DeviceTable<NativeDevice>();
 
   /** The one `initialize()`; forgotten when it fails, so that the next "Scan" asks again. */
   #ready: Promise<void> | undefined;
@@ -109,14 +110,14 @@ export class NativeBleCentral implements BleCentral {
   /** The devices connected to the phone, by this app or another (Android lists every one of them). */
   async connectedDevices(): Promise<BleDevice[]> {
     if (!(await this.#usable())) return [];
-    const natives = await call(() => this.#client.getConnectedDevices([this.#options.serviceUuid]));
+    const natives = await viaPlugin(() => this.#client.getConnectedDevices([this.#options.serviceUuid]));
     const connected = natives.map((native) => {
       const device = this.#hold(native.deviceId, native.name);
       if (device.state === "disconnected" && !device.releasing) device.setState("connected");
       return device;
     });
     // A device the phone held without this app, and holds no longer: only this answer tells.
-    for (const device of this.#devices.values()) {
+    for (const device of this.#devices.all()) {
       if (!device.linked && device.state === "connected" && !connected.includes(device)) {
         device.setState("disconnected");
       }
@@ -138,9 +139,9 @@ export class NativeBleCentral implements BleCentral {
     if (generation !== this.#scanGeneration) return;
     this.#results.clear();
     // A second "Scan" starts the scan over, with its own limit (iOS refuses a second scan request).
-    if (this.#scanning) await call(() => this.#client.stopLEScan());
+    if (this.#scanning) await viaPlugin(() => this.#client.stopLEScan());
     this.#scanning = true;
-    await call(() =>
+    await viaPlugin(() =>
       this.#client.requestLEScan(SCAN_OPTIONS, (result) => {
         if (generation === this.#scanGeneration) this.#reported(result);
       }),
@@ -161,7 +162,7 @@ export class NativeBleCentral implements BleCentral {
     this.#scanLimit = undefined;
     if (!this.#scanning) return;
     this.#scanning = false;
-    await call(() => this.#client.stopLEScan());
+    await viaPlugin(() => this.#client.stopLEScan());
   }
 
   connectionState(device: BleDevice, onState: (state: ConnectionState) => void): Cancel {
@@ -210,7 +211,7 @@ export class NativeBleCentral implements BleCentral {
     const link = known.link;
     const natives = await known.queue.run(() => {
       known.require(link);
-      return call(() => this.#client.getServices(known.id));
+      return viaPlugin(() => this.#client.getServices(known.id));
     });
     return natives.map((service) => {
       const uuid = canonicalUuid(service.uuid);
@@ -239,7 +240,7 @@ export class NativeBleCentral implements BleCentral {
     known.queue
       .run(() => {
         known.require(link);
-        return call(() => this.#client.getMtu(known.id));
+        return viaPlugin(() => this.#client.getMtu(known.id));
       })
       .then(
         (mtu) => {
@@ -258,7 +259,7 @@ export class NativeBleCentral implements BleCentral {
    */
   suspend(): void {
     this.#suspended = true;
-    for (const device of this.#devices.values()) device.queue.suspend();
+    for (const device of this.#devices.all()) device.queue.suspend();
   }
 
   /**
@@ -267,8 +268,8 @@ export class NativeBleCentral implements BleCentral {
    */
   async resume(): Promise<void> {
     this.#suspended = false;
-    for (const device of this.#devices.values()) device.queue.resume();
-    const linked = [...this.#devices.values()].filter((device) => device.linked);
+    for (const device of this.#devices.all()) device.queue.resume();
+    const linked = this.#devices.all().filter((device) => device.linked);
     if (linked.length === 0) return;
     let held: Set<string>;
     try {
@@ -284,12 +285,12 @@ export class NativeBleCentral implements BleCentral {
 
   /** Opens the app's page in the phone's settings, where Bluetooth can be allowed for it. */
   async openSettings(): Promise<void> {
-    await call(() => this.#client.openAppSettings());
+    await viaPlugin(() => this.#client.openAppSettings());
   }
 
   /** Opens the phone's Location settings (Android). */
   async openLocationSettings(): Promise<void> {
-    await call(() => this.#client.openLocationSettings());
+    await viaPlugin(() => this.#client.openLocationSettings());
   }
 
   /**
@@ -408,7 +409,7 @@ export class NativeBleCentral implements BleCentral {
   /** The adapter off ends every link, whether or not the platform says so (iOS does not). */
   #setAdapter(state: AdapterState): void {
     if (state === "off") {
-      for (const device of this.#devices.values()) {
+      for (const device of this.#devices.all()) {
         if (device.state !== "disconnected" || device.linked) this.#lost(device);
       }
     }
@@ -421,22 +422,19 @@ export class NativeBleCentral implements BleCentral {
   }
 
   #hold(id: string, name: string | undefined): NativeDevice {
-    let known = this.#devices.get(id);
-    if (!known) {
+    const known = this.#devices.hold(id, () => {
       // An operation that ran out of time leaves a link that can carry nothing more: the central
       // ends it, so the app sees the device disconnected and can connect again.
       const device: NativeDevice = new NativeDevice(id, () => void this.#drop(device).catch(() => {}));
-      known = device;
       if (this.#suspended) device.queue.suspend();
-      this.#devices.set(id, known);
-    }
+      return device;
+    });
     if (name !== undefined) known.name = name;
     return known;
   }
 
   #device(device: BleDevice): NativeDevice {
-    if (device instanceof NativeDevice && this.#devices.get(device.id) === device) return device;
-    throw new BleError(`Unknown device ${device.id}`);
+    return this.#devices.find(device);
   }
 
   /**
@@ -455,7 +453,7 @@ export class NativeBleCentral implements BleCentral {
 
   /** Asks the plugin to end the device's link, and keeps the request on the device until it is answered. */
   #release(device: NativeDevice): Promise<void> {
-    const request = call(() => this.#client.disconnect(device.id));
+    const request = viaPlugin(() => this.#client.disconnect(device.id));
     const releasing = request.then(
       () => {},
       () => {},

@@ -3,10 +3,16 @@
  * with the first device the page holds, so that the start fetches only the chooser and the checks.
  */
 import type { Cancel } from "../lib/observable";
-import { NOT_CONNECTED, toBleError } from "./backbone";
 import type { BleCharacteristic, BleService, ConnectOptions } from "./central";
-import { BleError, canonicalUuid, WRITE_REFUSED } from "./central";
-import { CharacteristicValues, DeviceRecord, type LinkToken, sameBytes, viewBytes } from "./device-record";
+import { BleError, canonicalUuid, toBleError, WRITE_REFUSED } from "./central";
+import {
+  CharacteristicValues,
+  DeviceRecord,
+  type LinkToken,
+  NOT_CONNECTED,
+  sameBytes,
+  viewBytes,
+} from "./device-record";
 import type {
   BluetoothDevice,
   BluetoothRemoteGATTCharacteristic,

@@ -14,7 +14,7 @@ import {
 } from "../testing/web-test-rig";
 import type { ConnectionState } from "./central";
 import { errorText, GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT } from "./central";
-import { DISCONNECTED } from "./web";
+import { DISCONNECTED } from "./device-record";
 
 /** Settles to the operation's outcome as text, so a test can look at it at any moment. */
 function outcome(operation: Promise<unknown>): { text: string | undefined } {

@@ -18,15 +18,9 @@ import {
   SERVICE,
 } from "../testing/web-test-rig";
 import type { AdapterState, BleCharacteristic, BleDevice, ConnectionState, ScanResult } from "./central";
-import { BleError, errorText, WRITE_REFUSED } from "./central";
-import {
-  CONNECT_CANCELLED,
-  DISCONNECTED,
-  NOT_CONNECTED,
-  PRESS_LAPSED,
-  PressNeededError,
-  STALE_CHARACTERISTIC,
-} from "./web";
+import { BleError, errorText, STALE_CHARACTERISTIC, WRITE_REFUSED } from "./central";
+import { CONNECT_CANCELLED, DISCONNECTED, NOT_CONNECTED } from "./device-record";
+import { PRESS_LAPSED, PressNeededError } from "./web";
 import { SERVICE_GONE } from "./web-device";
 
 beforeEach(() => {

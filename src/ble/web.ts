@@ -1,5 +1,5 @@
 import { type Cancel, Observable } from "../lib/observable";
-import { AdapterWatch, nextTask, ScanList, toBleError } from "./backbone";
+import { AdapterWatch } from "./adapter-watch";
 import type {
   AdapterState,
   BleCentral,
@@ -9,7 +9,9 @@ import type {
   ConnectOptions,
   ScanResult,
 } from "./central";
-import { BleError, CentralNoticeError } from "./central";
+import { type BleError, CentralNoticeError, toBleError } from "./central";
+import { DeviceTable } from "./device-table";
+import { nextTask, ScanList } from "./scan-list";
 import type { Bluetooth, BluetoothDevice, RequestDeviceOptions, ValueEvent } from "./web-bluetooth-types";
 import type { WebDevice } from "./web-device";
 
@@ -40,8 +42,6 @@ export const PRESS_LAPSED = "The press that asked for the scan is too long ago f
  */
 export class PressNeededError extends CentralNoticeError {}
 
-export { CONNECT_CANCELLED, DISCONNECTED, NOT_CONNECTED, STALE_CHARACTERISTIC } from "./backbone";
-
 /**
  * The BLE central over Web Bluetooth (Chrome and other Chromium browsers, desktop and Android).
  *
@@ -55,7 +55,7 @@ export class WebBluetoothCentral implements BleCentral {
   readonly #bluetooth: Bluetooth;
   readonly #options: WebCentralOptions;
   /** Every device this page holds, by the browser's id (Chrome hands out one object per id). */
-  readonly #devices = new Map<string, WebDevice>();
+  readonly #devices = new DeviceTable<WebDevice>();
   /** The device and characteristic code, fetched once the page is about to hold its first device. */
   #deviceModule: Promise<DeviceCode> | undefined;
 
@@ -104,7 +104,7 @@ export class WebBluetoothCentral implements BleCentral {
         for (const native of granted) this.#hold(native, code);
       }
     }
-    return [...this.#devices.values()].filter((device) => device.native.gatt?.connected === true);
+    return this.#devices.all().filter((device) => device.native.gatt?.connected === true);
   }
 
   /**
@@ -281,19 +281,11 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   #hold(native: BluetoothDevice, code: DeviceCode): WebDevice {
-    let known = this.#devices.get(native.id);
-    if (!known) {
-      known = new code.WebDevice(native);
-      this.#devices.set(native.id, known);
-    }
-    return known;
+    return this.#devices.hold(native.id, () => new code.WebDevice(native));
   }
 
   #device(device: BleDevice): WebDevice {
-    // Only a device this central made is in its map under its id.
-    const known = this.#devices.get(device.id);
-    if (known !== undefined && known === device) return known;
-    throw new BleError(`Unknown device ${device.id}`);
+    return this.#devices.find(device);
   }
 }
 

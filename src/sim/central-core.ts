@@ -1,4 +1,3 @@
-import { NOT_CONNECTED } from "../ble/backbone";
 import type {
   AdapterState,
   BleCentral,
@@ -11,7 +10,7 @@ import type {
   ScanResult,
 } from "../ble/central";
 import { BleError } from "../ble/central";
-import { DeviceRecord, type LinkToken } from "../ble/device-record";
+import { DeviceRecord, type LinkToken, NOT_CONNECTED } from "../ble/device-record";
 import { Observable } from "../lib/observable";
 import { FaultPlan, SimPeripheral } from "./peripheral";
 

@@ -1,7 +1,6 @@
-import { CONNECT_CANCELLED } from "../ble/backbone";
 import type { BleService, Cancel, ConnectOptions } from "../ble/central";
 import { BleError, WRITE_REFUSED } from "../ble/central";
-import { CharacteristicValues, type LinkToken } from "../ble/device-record";
+import { CharacteristicValues, CONNECT_CANCELLED, type LinkToken } from "../ble/device-record";
 import type {
   SimCentralBase,
   SimCentralInternals,
