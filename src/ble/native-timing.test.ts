@@ -18,7 +18,7 @@ afterEach(() => {
 
 /** What the connection screen shows: the indicator, and the menu or "Scan". */
 function finalState(rig: Phone): string {
-  const plotter = rig.link.plotter;
+  const plotter = rig.link.device;
   let state: ConnectionState = "disconnected";
   if (plotter) rig.central.connectionState(plotter, (now) => (state = now))();
   return `${connectionStateText(state)}, ${rig.flow._connected ? "menu" : "Scan"}`;

@@ -46,7 +46,7 @@ afterEach(() => {
 function ready(rig: Phone) {
   const phase = rig.flow.phase.value;
   if (phase.kind !== "ready") throw new Error(`the plotter is not ready: ${phase.kind}`);
-  return phase.plotter;
+  return phase.link;
 }
 
 /** The red line of a plotter that could not be set up, while there is one. */
@@ -215,7 +215,7 @@ describe("native central: the connection flow", () => {
   it("a write the plotter never answers fails after 30 s, and the central ends the link", async () => {
     const rig = phone();
     await connectByScan(rig);
-    const plotter = rig.link.plotter;
+    const plotter = rig.link.device;
     if (!plotter) throw new Error("no plotter");
     const states = record<ConnectionState>((on) => rig.central.connectionState(plotter, on));
     rig.device.gatt.commandCharacteristic.faults.holdNext("write");
@@ -250,7 +250,7 @@ describe("native central: the connection flow", () => {
     async ({ end, first }) => {
       const rig = phone({ disconnectDelayMs: 200 });
       await connectByScan(rig);
-      const plotter = rig.link.plotter;
+      const plotter = rig.link.device;
       if (!plotter) throw new Error("no plotter");
       const states = record<ConnectionState>((on) => rig.central.connectionState(plotter, on));
       const command = rig.device.gatt.commandCharacteristic;
@@ -284,7 +284,7 @@ describe("native central: the connection flow", () => {
   it("a lost link shows on the indicator, fails what waits, and keeps the menu until Disconnect", async () => {
     const rig = phone();
     await connectByScan(rig);
-    const plotter = rig.link.plotter;
+    const plotter = rig.link.device;
     if (!plotter) throw new Error("no plotter");
     const states = record<ConnectionState>((on) => rig.central.connectionState(plotter, on));
     const held = rig.device.gatt.versionCharacteristic.faults.holdNext("read");
@@ -387,7 +387,7 @@ describe("native central: the connection flow", () => {
     rig.client.connectFromElsewhere(rig.device);
     rig.flow.start();
     await elapse(300);
-    const plotter = rig.link.plotter;
+    const plotter = rig.link.device;
     if (!plotter) throw new Error("no plotter");
     const states = record<ConnectionState>((on) => rig.central.connectionState(plotter, on));
     log.lines.length = 0;
@@ -502,7 +502,7 @@ describe("native central: back from the background", () => {
   ])("a write waiting while the app was away $away: $after on return", async (example) => {
     const rig = phone();
     await connectByScan(rig);
-    const plotter = rig.link.plotter;
+    const plotter = rig.link.device;
     if (!plotter) throw new Error("no plotter");
     rig.device.gatt.commandCharacteristic.faults.holdNext("write");
     const write = rig.link.commandCharacteristic.write(Uint8Array.of(0x20));

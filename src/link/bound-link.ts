@@ -30,7 +30,7 @@ export class BoundLink implements BoundPlotterLink {
 
   constructor(
     link: PlotterLink,
-    readonly plotter: BleDevice,
+    readonly device: BleDevice,
     required: RequiredHandles,
     readonly phases: ConnectionPhases,
   ) {

@@ -15,7 +15,7 @@ import { ConnectGivenUpError } from "./setup-rows";
 const plotter: BleDevice = { id: "P", name: "quorvel-sim" };
 const other: BleDevice = { id: "Q", name: "quorvel-2" };
 const lamp: BleDevice = { id: "L", name: "lamp" };
-const bound = { plotter } as unknown as BoundPlotterLink;
+const bound = { device: plotter } as unknown as BoundPlotterLink;
 const handles = {} as RequiredHandles;
 /** The whole table: the start's rows and those that come with the setup code. */
 const TABLE = [...ROWS, ...setupRows];
@@ -296,7 +296,7 @@ describe("the connection table", () => {
   it("a Reconnect binds the new link into the plotter the open screens hold", () => {
     const { phase } = run([...LOST, "reconnect", "connected"]);
     const next = transition(phase, EVENTS.bound, TABLE);
-    expect(next.phase).toMatchObject({ kind: "ready", plotter: bound });
-    expect(next.effects).toContainEqual({ do: "rebind", plotter: bound, handles });
+    expect(next.phase).toMatchObject({ kind: "ready", link: bound });
+    expect(next.effects).toContainEqual({ do: "rebind", link: bound, handles });
   });
 });

@@ -93,7 +93,7 @@ export type ConnectionEffect =
   | { readonly do: "discover"; readonly device: BleDevice }
   | { readonly do: "disconnect"; readonly device: BleDevice }
   /** The open screens' plotter talks over the new link's handles from now on. */
-  | { readonly do: "rebind"; readonly plotter: BoundPlotterLink; readonly handles: RequiredHandles };
+  | { readonly do: "rebind"; readonly link: BoundPlotterLink; readonly handles: RequiredHandles };
 
 export interface Transition {
   readonly phase: ConnectionPhase;

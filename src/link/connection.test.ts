@@ -78,7 +78,7 @@ describe("start-up", () => {
     await settle();
 
     expect(flow._connected).toBe(true);
-    expect(link.plotter).toBe(plotter);
+    expect(link.device).toBe(plotter);
     expect(log.lines).toEqual(["Bluetooth is ON", "Already connected ...", ...DISCOVERY_LINES]);
     expect(link.commandCharacteristic.uuid).toBe(CHARACTERISTIC_UUIDS.commandCharacteristic);
     expect(link.plotterService.uuid).toBe(PLOTTER_SERVICE_UUID);
@@ -132,7 +132,7 @@ describe("the periodic check", () => {
     central.connectFromElsewhere(central.add(new SimPlotterDevice({ name })));
     await flow._checkConnected();
     expect(flow._connected).toBe(adopted);
-    expect(link.plotter !== undefined).toBe(adopted);
+    expect(link.device !== undefined).toBe(adopted);
     await settle();
     expect(kinds).toEqual(adopted ? ["notConnected", "settingUp", "ready"] : ["notConnected"]);
     expect(log.lines.includes("Already connected ...")).toBe(adopted);
@@ -148,7 +148,7 @@ describe("the periodic check", () => {
     await flow._checkConnected();
     await settle();
 
-    expect(link.plotter).toBe(second);
+    expect(link.device).toBe(second);
     expect(log.lines.filter((l) => l === "Already connected ...")).toHaveLength(2);
     expect(log.lines.filter((l) => l === "Found plotter service ...")).toHaveLength(2);
   });
@@ -206,7 +206,7 @@ describe("scan and connect", () => {
       "Found quorvel device!",
       "Trying to connect to plotter ...",
     ]);
-    expect(link.plotter).toBe(plotter);
+    expect(link.device).toBe(plotter);
 
     await vi.advanceTimersByTimeAsync(299);
     expect(flow.phase.value.kind).toBe("connecting");
@@ -689,7 +689,7 @@ describe("the connection state", () => {
     await settle();
     const ready = flow.phase.value;
     if (ready.kind !== "ready") throw new Error("not ready");
-    const before = ready.plotter.commandCharacteristic;
+    const before = ready.link.commandCharacteristic;
     central.dropLink(plotter);
     const startScan = vi.spyOn(central, "startScan");
     const connect = vi.spyOn(central, "connect");
@@ -702,8 +702,8 @@ describe("the connection state", () => {
     expect(connect).toHaveBeenCalledWith(plotter, { timeoutMs: 8000, autoConnect: false });
     expect(startScan).not.toHaveBeenCalled();
     const after = flow.phase.value;
-    expect(after.kind === "ready" && after.plotter).toBe(ready.plotter);
-    expect(ready.plotter.commandCharacteristic).not.toBe(before);
+    expect(after.kind === "ready" && after.link).toBe(ready.link);
+    expect(ready.link.commandCharacteristic).not.toBe(before);
     expect(log.lines).toEqual([
       "Reconnecting to plotter ...",
       ...DISCOVERY_LINES.slice(0, -1),
@@ -720,15 +720,15 @@ describe("the connection state", () => {
     await settle();
     const ready = flow.phase.value;
     if (ready.kind !== "ready") throw new Error("not ready");
-    const before = ready.plotter.plotOffsetCharacteristic;
+    const before = ready.link.plotOffsetCharacteristic;
     // As a screen does: it reads again, at once, what it shows.
     const seen: unknown[] = [];
-    ready.plotter.watchLink({ back: () => seen.push(ready.plotter.plotOffsetCharacteristic) });
+    ready.link.watchLink({ back: () => seen.push(ready.link.plotOffsetCharacteristic) });
     central.dropLink(plotter);
     const done = flow._reconnect();
     await vi.advanceTimersByTimeAsync(300);
     await done;
-    expect(seen).toEqual([ready.plotter.plotOffsetCharacteristic]);
+    expect(seen).toEqual([ready.link.plotOffsetCharacteristic]);
     expect(seen[0]).not.toBe(before);
   });
 

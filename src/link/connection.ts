@@ -111,14 +111,14 @@ export class ConnectionFlow {
     // The new link's handles are in place before anyone hears of the phase: a screen that follows
     // again on it talks over them.
     for (const effect of effects)
-      if (effect.do === "rebind") (effect.plotter as BoundLink).rebind(effect.handles);
+      if (effect.do === "rebind") (effect.link as BoundLink).rebind(effect.handles);
     if (phase !== this.phase.value) this.#enter(phase);
     await Promise.all(effects.map((effect) => this.#run(effect).catch(logError)));
   }
 
   #enter(phase: ConnectionPhase): void {
     const device = heldDevice(phase);
-    if (device !== undefined) this.link.plotter = device;
+    if (device !== undefined) this.link.device = device;
     const watched = phase.kind === "ready" || phase.kind === "lost" ? device : undefined;
     if (this.#watch?.device !== watched) {
       this.#watch?.cancel();

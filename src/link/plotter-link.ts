@@ -54,7 +54,7 @@ export interface PlotterLink extends CharacteristicHandles {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
 export class PlotterLink {
   /** The plotter's device, once the flow has found it. */
-  plotter: BleDevice | undefined;
+  device: BleDevice | undefined;
 
   #plotterService: BleService | undefined;
   readonly #handles = new Map<CharacteristicName, BleCharacteristic>();
@@ -94,7 +94,7 @@ defineHandleGetters(PlotterLink.prototype, (link: PlotterLink, name, required) =
  * - notConnected: no plotter held ("Scan" is offered);
  * - connecting: a scan found the plotter `device` and is connecting to it;
  * - settingUp: connected (or found connected), its services being discovered and its handles bound;
- * - ready: every required handle bound; the menu and the working screens talk to `plotter`;
+ * - ready: every required handle bound; the menu and the working screens talk over `link`;
  * - lost: the device dropped while the flow still holds it; "Reconnect" connects it again;
  * - failed: the last plotter could not be set up, for `reason` ("Could not set up the plotter: ...").
  */
@@ -106,11 +106,11 @@ export type ConnectionPhase =
     }
   | { readonly kind: "connecting"; readonly device: BleDevice }
   | { readonly kind: "settingUp"; readonly device: BleDevice }
-  | { readonly kind: "ready"; readonly device: BleDevice; readonly plotter: BoundPlotterLink }
+  | { readonly kind: "ready"; readonly device: BleDevice; readonly link: BoundPlotterLink }
   | {
       readonly kind: "lost";
       readonly device: BleDevice;
-      readonly plotter: BoundPlotterLink;
+      readonly link: BoundPlotterLink;
       /** A reconnect is under way. */
       readonly reconnecting: boolean;
       /** Why the last reconnect failed ("Could not reconnect: ..."), until the next one begins. */
@@ -130,7 +130,7 @@ export type ConnectionPhases = Pick<Observable<ConnectionPhase>, "value" | "subs
 export interface BoundPlotterLink extends CharacteristicHandles {
   readonly central: BleCentral;
   /** The plotter's device. */
-  readonly plotter: BleDevice;
+  readonly device: BleDevice;
   /** The one connection state, for the screens that follow the link going and coming back. */
   readonly phases: ConnectionPhases;
   /**

@@ -47,7 +47,7 @@ export const SETUP_ROWS: readonly ConnectionRow[] = [
   }),
   row(["settingUp"], "discovered", (phase, { device, discovery }) => {
     if (phase.device !== device) return undefined;
-    if (discovery.ok) return go({ kind: "ready", device, plotter: discovery.fresh });
+    if (discovery.ok) return go({ kind: "ready", device, link: discovery.fresh });
     return go(
       { kind: "failed", reason: `${SETUP_FAILED}${failureText(discovery.error)}` },
       log(`${SETUP_FAILED}${failureDetail(discovery.error)}`),
@@ -56,14 +56,14 @@ export const SETUP_ROWS: readonly ConnectionRow[] = [
   }),
   row(["ready"], "deviceState", (phase, { device, state }) =>
     phase.device === device && state === "disconnected"
-      ? go({ kind: "lost", device, plotter: phase.plotter, reconnecting: false })
+      ? go({ kind: "lost", device, link: phase.link, reconnecting: false })
       : undefined,
   ),
   row(["lost"], "reconnectPressed", (phase) =>
     phase.reconnecting
       ? undefined
       : go(
-          { kind: "lost", device: phase.device, plotter: phase.plotter, reconnecting: true },
+          { kind: "lost", device: phase.device, link: phase.link, reconnecting: true },
           log("Reconnecting to plotter ..."),
           { do: "connect", device: phase.device, autoConnect: false },
         ),
@@ -77,8 +77,8 @@ export const SETUP_ROWS: readonly ConnectionRow[] = [
     if (!phase.reconnecting || phase.device !== device) return undefined;
     if (!discovery.ok) return reconnectFailed(phase, discovery.error, { do: "disconnect", device });
     return go(
-      { kind: "ready", device, plotter: phase.plotter },
-      { do: "rebind", plotter: phase.plotter, handles: discovery.handles },
+      { kind: "ready", device, link: phase.link },
+      { do: "rebind", link: phase.link, handles: discovery.handles },
       log("Reconnected to plotter ..."),
     );
   }),
@@ -89,7 +89,7 @@ function reconnectFailed(phase: PhaseOf<"lost">, error: unknown, ...effects: Con
     {
       kind: "lost",
       device: phase.device,
-      plotter: phase.plotter,
+      link: phase.link,
       reconnecting: false,
       error: `${RECONNECT_FAILED}${failureText(error)}`,
     },

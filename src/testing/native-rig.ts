@@ -45,7 +45,7 @@ export async function scanAndHear(rig: Phone): Promise<BleDevice> {
   await elapse();
   rig.client.advertise(rig.device);
   await elapse();
-  const plotter = rig.link.plotter;
+  const plotter = rig.link.device;
   if (!plotter) throw new Error("the flow took no plotter from the scan");
   return plotter;
 }

@@ -34,7 +34,7 @@ export async function connectedRig(options: PlotterDeviceOptions = {}) {
   const binding = captureLog();
   const ready = new Promise<BoundPlotterLink>((resolve, reject) => {
     flow.phase.subscribe((phase) => {
-      if (phase.kind === "ready") resolve(phase.plotter);
+      if (phase.kind === "ready") resolve(phase.link);
       if (phase.kind === "failed") reject(new Error(phase.reason));
     });
   });

@@ -113,7 +113,7 @@ export function MyHomePage({ flow, scanAtStart = false, beforeScan }: MyHomePage
         <>
           {/* One line from the connect to the menu, so that the focus "Scan" passed to it stays. */}
           {(phase.kind === "ready" || phase.kind === "lost") && menuLoaded ? (
-            <MainMenu plotter={phase.plotter} />
+            <MainMenu link={phase.link} />
           ) : (
             <ProgressLine text={phase.kind === "connecting" ? CONNECTING : SETTING_UP} />
           )}

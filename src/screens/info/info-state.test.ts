@@ -62,8 +62,8 @@ describe("opening", () => {
     rig.gatt.versionCharacteristic.faults.holdNext("read");
     const screen = new _InfoPageState(rig.link);
     await settle();
-    expect(deviceNameText(rig.link.plotter)).toBe("quorvel-7F3A");
-    expect(deviceAddressText(rig.link.plotter)).toBe("C4:4F:33:12:AB:01");
+    expect(deviceNameText(rig.link.device)).toBe("quorvel-7F3A");
+    expect(deviceAddressText(rig.link.device)).toBe("C4:4F:33:12:AB:01");
     expect(rows(screen)).toEqual(OPENING);
     expect(screen._serverRunning).toBeUndefined();
     expect(screen._serverUrl).toBe("");
@@ -72,9 +72,9 @@ describe("opening", () => {
   it("takes the name from the device at each redraw, and shows none for a device without one", async () => {
     const rig = await openScreen();
     rig.device.name = "quorvel-renamed";
-    expect(deviceNameText(rig.link.plotter)).toBe("quorvel-renamed");
+    expect(deviceNameText(rig.link.device)).toBe("quorvel-renamed");
     rig.device.name = null;
-    expect(deviceNameText(rig.link.plotter)).toBe("");
+    expect(deviceNameText(rig.link.device)).toBe("");
     expect(deviceNameText(undefined)).toBe("");
     expect(deviceAddressText(undefined)).toBe("");
   });

@@ -18,8 +18,8 @@ export function InfoPage({ plotter: link }: { plotter: BoundPlotterLink }) {
   return (
     <Page title="Plotter information" onBack={navigator.pop}>
       <TileList label="Plotter information">
-        <Tile icon={mdiBluetooth} title="Name" value={deviceNameText(link.plotter)} />
-        <Tile icon={mdiIdentifier} title="Address" value={deviceAddressText(link.plotter)} />
+        <Tile icon={mdiBluetooth} title="Name" value={deviceNameText(link.device)} />
+        <Tile icon={mdiIdentifier} title="Address" value={deviceAddressText(link.device)} />
         <Tile icon={mdiChip} title="Firmware version" value={state._versionText} />
         <Tile icon={mdiRulerSquare} title="Dimensions" value={state._dimensionsText} />
         <WebInterfaceTile text={state._serverText} />

@@ -29,7 +29,7 @@ export function JobStrip({ phases }: { phases: ConnectionPhases }) {
   const plot = useObserved(follower.plot);
   const phase = usePhase(phases);
   const navigator = useNavigator();
-  const link = phase.kind === "ready" || phase.kind === "lost" ? phase.plotter : undefined;
+  const link = phase.kind === "ready" || phase.kind === "lost" ? phase.link : undefined;
   if (hidden || link === undefined || !showsJob(plot)) return null;
   const parts = jobStripParts(plot);
   const open = () =>

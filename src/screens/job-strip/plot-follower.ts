@@ -100,7 +100,7 @@ export class PlotFollower {
   #onPhase(phase: ConnectionPhase): void {
     switch (phase.kind) {
       case "ready":
-        if (phase.plotter !== this.#link || this.#lost) this.#follow(phase.plotter, this.#lost);
+        if (phase.link !== this.#link || this.#lost) this.#follow(phase.link, this.#lost);
         this.#lost = false;
         return;
       case "lost":

@@ -63,8 +63,8 @@ const ENTRY_WIDTH = 200;
 /** What a screen reader says when the connected form, with its menu, appears. */
 export const CONNECTED_ANNOUNCEMENT = "Connected to the plotter. The main menu is shown.";
 
-/** The main menu, shown by the connection screen once the plotter is set up; its screens talk to `plotter`. */
-export function MainMenu({ plotter }: { plotter: BoundPlotterLink }) {
+/** The main menu, shown by the connection screen once the plotter is set up; its screens talk over `link`. */
+export function MainMenu({ link }: { link: BoundPlotterLink }) {
   // The region is drawn empty first and then given its words, so that a screen reader reads them.
   const [said, say] = useState("");
   useEffect(() => say(CONNECTED_ANNOUNCEMENT), []);
@@ -72,7 +72,7 @@ export function MainMenu({ plotter }: { plotter: BoundPlotterLink }) {
     <>
       <nav class="main-menu" aria-label="Main menu">
         {MAIN_MENU.map((entry) => (
-          <MenuButton key={entry.destination} {...entry} plotter={plotter} />
+          <MenuButton key={entry.destination} {...entry} link={link} />
         ))}
       </nav>
       <Announcer text={said} />
@@ -81,7 +81,7 @@ export function MainMenu({ plotter }: { plotter: BoundPlotterLink }) {
 }
 
 /** One entry: a filled button that opens a fresh screen of its destination. */
-export function MenuButton({ destination, label, icon, plotter }: MenuEntry & { plotter: BoundPlotterLink }) {
+export function MenuButton({ destination, label, icon, link }: MenuEntry & { link: BoundPlotterLink }) {
   const navigator = useNavigator();
   return (
     <FilledButton
@@ -89,7 +89,7 @@ export function MenuButton({ destination, label, icon, plotter }: MenuEntry & { 
       icon={icon}
       width={ENTRY_WIDTH}
       focusSlot={CONNECTION_SLOT}
-      onPress={() => _navigateToScreen(navigator, destination, plotter)}
+      onPress={() => _navigateToScreen(navigator, destination, link)}
     />
   );
 }

@@ -30,7 +30,7 @@ describe("connection indicator", () => {
 
   it("follows the plotter's own states, connecting included, and changes by itself", async () => {
     const { central, first, link, indicator, redraws } = setUp();
-    link.plotter = first;
+    link.device = first;
     indicator.follow();
     expect(indicator.state).toBe("disconnected");
     void central.connect(first, { timeoutMs: 8000, autoConnect: true });
@@ -44,10 +44,10 @@ describe("connection indicator", () => {
 
   it("subscribes anew at each rebuild and ends the earlier subscription", () => {
     const { central, first, second, link, indicator } = setUp();
-    link.plotter = first;
+    link.device = first;
     indicator.follow();
     central.connectFromElsewhere(first);
-    link.plotter = second;
+    link.device = second;
     indicator.follow();
     expect(indicator.state).toBe("disconnected");
     central.dropLink(first);
@@ -57,7 +57,7 @@ describe("connection indicator", () => {
 
   it("changes nothing after closing", () => {
     const { central, first, link, indicator } = setUp();
-    link.plotter = first;
+    link.device = first;
     indicator.follow();
     indicator.close();
     central.connectFromElsewhere(first);

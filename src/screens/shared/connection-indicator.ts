@@ -5,11 +5,11 @@ import { ScreenState } from "./screen-state";
 /** What an indicator follows: the device the app holds now, if any, through the app's central. */
 export interface IndicatedLink {
   readonly central: BleCentral;
-  readonly plotter: BleDevice | undefined;
+  readonly device: BleDevice | undefined;
 }
 
 /**
- * Follows the connection state of the device in `plotter`, as the device itself reports it (which
+ * Follows the connection state of the device the app holds, as the device itself reports it (which
  * can differ from what the connection flow believes). Each `follow` ends the earlier subscription and
  * subscribes anew; until the new one delivers, the last state shown stays.
  */
@@ -28,7 +28,7 @@ export class ConnectionIndicatorState extends ScreenState {
     if (this.closed) return;
     this.#subscription?.();
     this.#subscription = undefined;
-    this.#device = this.link.plotter;
+    this.#device = this.link.device;
     if (!this.#device) return;
     this.#subscription = this.own(
       this.link.central.connectionState(this.#device, (state) => this.setState(() => (this.state = state))),
