@@ -11,7 +11,7 @@ import { BleError, STALE_CHARACTERISTIC, toBleError } from "./central";
 import { GattQueue } from "./gatt-queue";
 
 /** The message of the operations that were still waiting when the link dropped. */
-export const DISCONNECTED = "Device disconnected";
+const DISCONNECTED = "Device disconnected";
 /** The message of an operation on a device that is not connected. */
 export const NOT_CONNECTED = "Device is not connected";
 /** The message a connect fails with when a disconnect request or a lost link ends the attempt. */
@@ -83,7 +83,7 @@ export class Attempt {
 }
 
 /** A characteristic of one link: told when that link is retired, so that the platform's events reach it no more. */
-export interface LinkCharacteristic {
+interface LinkCharacteristic {
   retire(): void;
 }
 

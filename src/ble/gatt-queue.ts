@@ -1,6 +1,6 @@
 import { BleError, GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT } from "./central";
 
-export interface GattQueueOptions {
+interface GattQueueOptions {
   /**
    * Told once an operation has run out of time, after it has failed with a {@link BleError} of
    * {@link GATT_TIMED_OUT}. The owner drops the link here, which clears the queue.

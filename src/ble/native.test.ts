@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLog } from "../link/log";
 import { CHARACTERISTIC_UUIDS, CommandCode, PLOTTER_SERVICE_UUID } from "../link/profile";
-import { SETUP_FAILED } from "../link/setup-rows";
 import { _ControlPageState, MOVE_DISTANCES } from "../screens/control/control-state";
 import { _InfoPageState } from "../screens/info/info-state";
 import { SimPeripheral } from "../sim/peripheral";
@@ -9,7 +8,8 @@ import { connectByScan, elapse, type Phone, phone, scanAndHear } from "../testin
 import { CONNECTION_TIMEOUT, PERMISSION_DENIED } from "../testing/native-standin";
 import type { AdapterState, ConnectionState } from "./central";
 import { GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT } from "./central";
-import { DISCONNECTED } from "./device-record";
+
+const DISCONNECTED = "Device disconnected";
 
 const GENERIC = "00001800-0000-1000-8000-00805f9b34fb";
 const THERMOMETER = "00001809-0000-1000-8000-00805f9b34fb";
@@ -376,7 +376,7 @@ describe("native central: the connection flow", () => {
     await elapse(8000 - 1);
     expect(setupError(rig)).toBeUndefined();
     await elapse(1);
-    expect(setupError(rig)).toBe(`${SETUP_FAILED}Exception: ${CONNECTION_TIMEOUT}`);
+    expect(setupError(rig)).toBe(`Could not set up the plotter: Exception: ${CONNECTION_TIMEOUT}`);
     expect(rig.flow._connected).toBe(false);
     expect(log.errors).toEqual([`Exception: ${CONNECTION_TIMEOUT}`]);
     expect(rig.client.calls).toContain(`connect ${rig.device.id} 8000`);

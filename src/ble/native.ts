@@ -26,7 +26,7 @@ import { nextTask, ScanList } from "./scan-list";
  * The ATT MTU a link has until an exchange settles another: Android's plugin reports -1 when its
  * exchange failed, and the link then carries this.
  */
-export const ATT_DEFAULT_MTU = 23;
+const ATT_DEFAULT_MTU = 23;
 
 /** Android's fastest scan (`ScanMode.SCAN_MODE_LOW_LATENCY`): the app scans for 4 s, in the foreground. */
 const SCAN_MODE_LOW_LATENCY = 2 as ScanMode;

@@ -4,7 +4,7 @@
  * browser may leave it out.
  */
 
-export interface BluetoothLEScanFilter {
+interface BluetoothLEScanFilter {
   readonly namePrefix?: string;
   readonly services?: readonly string[];
 }

@@ -20,7 +20,7 @@ import type {
 } from "./web-bluetooth-types";
 
 /** The message of an operation on a characteristic whose service the plotter no longer offers. */
-export const SERVICE_GONE = "The plotter no longer offers its service";
+const SERVICE_GONE = "The plotter no longer offers its service";
 
 /** An operation on a characteristic whose service the plotter no longer offers ({@link SERVICE_GONE}). */
 class ServiceGoneError extends BleError {}

@@ -14,7 +14,6 @@ import {
 } from "../testing/web-test-rig";
 import type { ConnectionState } from "./central";
 import { errorText, GATT_OPERATION_TIMEOUT_MS, GATT_TIMED_OUT } from "./central";
-import { DISCONNECTED } from "./device-record";
 
 /** Settles to the operation's outcome as text, so a test can look at it at any moment. */
 function outcome(operation: Promise<unknown>): { text: string | undefined } {
@@ -71,7 +70,10 @@ describe("an operation the plotter never answers", () => {
     await elapse(1);
     expect(hung.text).toBe(`Exception: ${GATT_TIMED_OUT}`);
     // The link can carry nothing more: what waited behind fails as on a lost link, nothing is sent.
-    expect(waiting.map((w) => w.text)).toEqual([`Exception: ${DISCONNECTED}`, `Exception: ${DISCONNECTED}`]);
+    expect(waiting.map((w) => w.text)).toEqual([
+      "Exception: Device disconnected",
+      "Exception: Device disconnected",
+    ]);
     expect(plotter.attribute(COMMAND).writes).toEqual([]);
     expect(states).toEqual(["connected", "disconnecting", "disconnected"]);
     expect(plotter.gatt.connected).toBe(false);
@@ -103,7 +105,7 @@ describe("an operation the plotter never answers", () => {
     plotter.dropLink();
     await elapse(0);
     expect(list(seen)).toEqual([[], bytes("[1,6,6]")]);
-    expect(reading.text).toBe(`Exception: ${DISCONNECTED}`);
+    expect(reading.text).toBe("Exception: Device disconnected");
   });
 
   it("leaves a device that connects again and works, with no time limit left running", async () => {

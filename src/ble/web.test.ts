@@ -19,9 +19,8 @@ import {
 } from "../testing/web-test-rig";
 import type { AdapterState, BleCharacteristic, BleDevice, ConnectionState, ScanResult } from "./central";
 import { BleError, errorText, STALE_CHARACTERISTIC, WRITE_REFUSED } from "./central";
-import { CONNECT_CANCELLED, DISCONNECTED, NOT_CONNECTED } from "./device-record";
+import { CONNECT_CANCELLED, NOT_CONNECTED } from "./device-record";
 import { PRESS_LAPSED, PressNeededError } from "./web";
-import { SERVICE_GONE } from "./web-device";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -553,9 +552,9 @@ describe("a disconnection", () => {
     await elapse(1);
     setup.plotter.dropLink();
     await expect(Promise.all(writes)).resolves.toEqual([
-      `Exception: ${DISCONNECTED}`,
-      `Exception: ${DISCONNECTED}`,
-      `Exception: ${DISCONNECTED}`,
+      "Exception: Device disconnected",
+      "Exception: Device disconnected",
+      "Exception: Device disconnected",
     ]);
     expect(setup.plotter.attribute(COMMAND).writes).toEqual([]);
 
@@ -613,7 +612,7 @@ describe("the plotter's program stopping while the link stays up", () => {
         () => "done",
         (error: unknown) => errorText(error),
       );
-      await expect(done(failing)).resolves.toBe(`Exception: ${SERVICE_GONE}`);
+      await expect(done(failing)).resolves.toBe("Exception: The plotter no longer offers its service");
       expect(states).toEqual(["connected", "disconnected"]);
       expect(setup.plotter.gatt.connected).toBe(true);
       expect(setup.plotter.attribute(DIMENSIONS).writes).toEqual([]);

@@ -18,7 +18,7 @@ import type { WebDevice } from "./web-device";
 /** The device and characteristic code: a chunk of its own, fetched with the first device. */
 type DeviceCode = typeof import("./web-device");
 
-export interface WebCentralOptions {
+interface WebCentralOptions {
   /**
    * The plotter's service. The chooser must name it: a service the user was not asked about stays
    * out of reach for the whole visit (SecurityError), even once connected.

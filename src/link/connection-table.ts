@@ -16,7 +16,7 @@ import type { BoundPlotterLink, ConnectionPhase, RequiredHandles } from "./plott
 import { isPlotterName } from "./profile-ids";
 
 /** Followed by what went wrong, on the connection screen's red line after a scan that could not start. */
-export const SCAN_FAILED = "Could not scan: ";
+const SCAN_FAILED = "Could not scan: ";
 
 /** A connect that has not succeeded after 8 s is given up by the client. */
 export const CONNECT_LIMIT_MS = 8000;

@@ -15,12 +15,12 @@ import { log, logError } from "./log";
 import type { ConnectionPhase, PlotterLink } from "./plotter-link";
 import { isPlotterName } from "./profile-ids";
 
-export { CONNECT_LIMIT_MS, NOT_CONNECTED } from "./connection-table";
+export { CONNECT_LIMIT_MS } from "./connection-table";
 
 /** Every 4 s the flow looks for a plotter already connected to the phone; the first look is 4 s after start. */
 export const CHECK_PERIOD_MS = 4000;
 /** A scan ends by itself after 4 s. */
-export const SCAN_LIMIT_MS = 4000;
+const SCAN_LIMIT_MS = 4000;
 
 /** Whether the flow holds a plotter: the connection screen offers "Disconnect" and the check is idle. */
 export function holdsPlotter(phase: ConnectionPhase): boolean {
@@ -33,7 +33,7 @@ function heldDevice(phase: ConnectionPhase): BleDevice | undefined {
 }
 
 /** Fetches what the flow needs once a plotter is on its way (its own chunk: the start needs none of it). */
-export type LoadPlotterSetup = () => Promise<PlotterSetup>;
+type LoadPlotterSetup = () => Promise<PlotterSetup>;
 
 /**
  * Finding, connecting and binding the plotter. The app owns one for the whole run; the connection

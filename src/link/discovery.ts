@@ -35,7 +35,7 @@ import { CHARACTERISTICS, PLOTTER_SERVICE_UUID } from "./profile-ids";
 import { ConnectGivenUpError, SETUP_ROWS } from "./setup-rows";
 
 /** How a discovery that ran through ended: every required handle bound, or why the plotter cannot work. */
-export type DiscoveryResult =
+type DiscoveryResult =
   | { readonly ok: true; readonly handles: RequiredHandles }
   | { readonly ok: false; readonly error: ConnectionFailure };
 

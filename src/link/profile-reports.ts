@@ -109,7 +109,7 @@ export function readPlotStateReport(bytes: Uint8Array): PlotStateReport {
   return { state: Number(BigInt(state.text)) as PlotState, progress: finiteReal(progress, what, 1) };
 }
 
-export interface PlotOffset {
+interface PlotOffset {
   /** Top-left corner of the plot on the drawing area, mm. */
   readonly x: number;
   readonly y: number;
@@ -126,7 +126,7 @@ export function readPlotOffset(bytes: Uint8Array): PlotOffset {
  * One element of a dimensions report with its kind, so that the setup screen can show it in its own
  * form and write it back as the plotter sent it: 1200 stays 1200, 1200.0 stays 1200.0.
  */
-export type DimensionsElement =
+type DimensionsElement =
   /** The integer text of the JSON integer, every digit kept. */
   | { readonly kind: "integer"; readonly text: string }
   | { readonly kind: "real"; readonly value: number }
@@ -165,7 +165,7 @@ export function readDimensionsReals(bytes: Uint8Array): { width: number; height:
   return { width: finiteReal(width, what, 0), height: finiteReal(height, what, 1) };
 }
 
-export interface ServerStateReport {
+interface ServerStateReport {
   readonly running: boolean;
   /** The web interface's address; empty when it is not running, whatever the plotter sent. */
   readonly url: string;

@@ -21,9 +21,9 @@ import {
 } from "./connection-table";
 
 /** Followed by what went wrong, on the connection screen's red line. */
-export const SETUP_FAILED = "Could not set up the plotter: ";
+const SETUP_FAILED = "Could not set up the plotter: ";
 /** Followed by what went wrong, on the "Connection lost" line after a reconnect that failed. */
-export const RECONNECT_FAILED = "Could not reconnect: ";
+const RECONNECT_FAILED = "Could not reconnect: ";
 
 /** A connect whose time limit ran out: the client disconnected the device and the connect never completes. */
 export class ConnectGivenUpError extends ConnectionFailure {

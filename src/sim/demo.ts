@@ -11,7 +11,7 @@ export interface DemoWorld {
 }
 
 /** The radio side of the world: the central and the devices it can find, the plotter's among them. */
-export interface DemoRadio {
+interface DemoRadio {
   central: SimCentralBase;
   device: SimPlotterDevice;
   /**

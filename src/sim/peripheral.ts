@@ -6,7 +6,7 @@ import { type Cancel, type Listener, subscribe } from "../lib/observable";
 export type CharacteristicOperation = "read" | "write" | "enableNotifications";
 
 /** An operation held open by a test: it completes only when released, or fails when told to. */
-export interface Held {
+interface Held {
   release(): void;
   fail(error?: Error): void;
 }
@@ -63,7 +63,7 @@ export class FaultPlan<Op extends string> {
  * holds the write response back until it settles, as firmware does that acts on a write inside its
  * write handler.
  */
-export type WriteHandler = (value: Uint8Array) => boolean | undefined | Promise<boolean | undefined>;
+type WriteHandler = (value: Uint8Array) => boolean | undefined | Promise<boolean | undefined>;
 
 /**
  * One characteristic as the peripheral holds it: its value (what a read returns), the writes it
@@ -114,7 +114,7 @@ export class SimCharacteristic {
   }
 }
 
-export interface SimServiceDefinition {
+interface SimServiceDefinition {
   uuid: string;
   characteristics: SimCharacteristic[];
 }

@@ -9,7 +9,7 @@ import { ScreenState } from "../shared/screen-state";
  * What the connection screen says when the user has not allowed Bluetooth for the app. Android asks
  * for "Nearby devices" from version 12 on, and for "Location" before (a BLE scan needed it then).
  */
-export function permissionText(androidVersion?: number): string {
+function permissionText(androidVersion?: number): string {
   const android = androidVersion !== undefined && androidVersion <= 11 ? "Location" : "Nearby devices";
   return (
     "Bluetooth is not allowed for Quorvel, so it cannot find the plotter. Allow it in the phone's " +
@@ -18,11 +18,8 @@ export function permissionText(androidVersion?: number): string {
   );
 }
 
-/** The words of Android 12 and later, and of iOS. */
-export const PERMISSION_TEXT = permissionText();
-
 /** Up to Android 11 a scan finds nothing while Location services are off, and says nothing itself. */
-export const LOCATION_TEXT =
+const LOCATION_TEXT =
   "Location must be on: this phone finds Bluetooth devices only while Location is turned on. Turn " +
   "it on in the phone's settings, then come back and press Scan.";
 
@@ -51,7 +48,7 @@ export class PermissionNoticeState extends ScreenState {
   }
 }
 
-export interface PermissionNoticeProps {
+interface PermissionNoticeProps {
   /** Opens the app's page in the phone's settings. */
   onOpenSettings: () => void;
   /** Android's major version, where the app runs on Android. */

@@ -3,7 +3,7 @@ import { connectionStateText } from "../../ble/central";
 import { ScreenState } from "./screen-state";
 
 /** What an indicator follows: the device the app holds now, if any, through the app's central. */
-export interface IndicatedLink {
+interface IndicatedLink {
   readonly central: BleCentral;
   readonly device: BleDevice | undefined;
 }
