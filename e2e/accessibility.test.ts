@@ -15,8 +15,6 @@ import { walkStates } from "./states";
 const TITLE = "#ffffff on #2196f3";
 const BUTTON = "#ffffff on #42a5f5";
 const CONNECTED = "#81c784 on #ffffff";
-/** The plot run screen asks to allow notifications while the browser has not been told either way. */
-const NOTIFY = "Notify me when the plot ends";
 
 const ACCEPTED: Readonly<Record<string, readonly string[]>> = {
   "connection, not connected": [`${TITLE}: Quorvel`, `${BUTTON}: Scan`],
@@ -41,12 +39,9 @@ const ACCEPTED: Readonly<Record<string, readonly string[]>> = {
     ...["In", "Out", "In", "Out", "Raise", "Lower"].map((button) => `${BUTTON}: ${button}`),
   ],
   "plot file, chosen": [`${TITLE}: Plot file`, `${BUTTON}: Next`],
-  "plot run, placed": [
-    `${TITLE}: Plot status`,
-    ...["Start plot", NOTIFY].map((button) => `${BUTTON}: ${button}`),
-  ],
-  "plot run, plotting": [`${TITLE}: Plot status`, `${BUTTON}: Pause`, `${BUTTON}: ${NOTIFY}`],
-  "plot run, paused": [`${TITLE}: Plot status`, `${BUTTON}: Resume plot`, `${BUTTON}: ${NOTIFY}`],
+  "plot run, placed": [`${TITLE}: Plot status`, `${BUTTON}: Start plot`],
+  "plot run, plotting": [`${TITLE}: Plot status`, `${BUTTON}: Pause`],
+  "plot run, paused": [`${TITLE}: Plot status`, `${BUTTON}: Resume plot`],
   "plot run, finished": [`${TITLE}: Plot status`, `${BUTTON}: Plot again`],
 };
 

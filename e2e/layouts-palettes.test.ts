@@ -75,6 +75,24 @@ describe("every palette: light, dark, more contrast", () => {
         expect(contrast(look.text, look.page)).toBeGreaterThanOrEqual(4.5);
       }
       await toggle.setChecked(false);
+      // "Notify me when the plot ends" is tonal: a fill of its own, neither the page's nor the filled
+      // "Start plot"'s, and no outline; its label readable on it.
+      const button = (name: string) =>
+        plotRun.getByRole("button", { name }).evaluate((element) => {
+          const style = getComputedStyle(element);
+          return {
+            fill: style.backgroundColor,
+            text: style.color,
+            outline: style.borderTopStyle === "none" ? "none" : style.borderTopWidth,
+          };
+        });
+      const notify = await button("Notify me when the plot ends");
+      const start = await button("Start plot");
+      const pageFill = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(notify.outline).toBe("none");
+      expect(notify.fill).not.toBe(pageFill);
+      expect(notify.fill).not.toBe(start.fill);
+      expect(contrast(notify.text, notify.fill)).toBeGreaterThanOrEqual(4.5);
       await back(page, "Plot file");
       await back(page, "Quorvel");
       // The chosen distance against the page and against a choice not chosen, each one's text on its fill.

@@ -42,6 +42,7 @@ describe("the palette for more contrast", () => {
     // Text, 4.5:1: white on the title bar and on the buttons; coloured lines on white.
     ["--on-primary", "--primary", 4.5],
     ["--on-button", "--button-color", 4.5],
+    ["--on-tonal", "--tonal", 4.5],
     ["--connected-green", "--surface", 4.5],
     ["--green", "--surface", 4.5],
     ["--grey", "--surface", 4.5],
@@ -73,6 +74,7 @@ describe("the palette for more contrast", () => {
 
 describe("the default palette, where its colours are free to choose", () => {
   it.each([
+    ["--on-tonal", "--tonal", 4.5],
     ["--green", "--surface", 4.5],
     ["--grey", "--surface", 4.5],
     ["--red", "--surface", 4.5],
@@ -93,6 +95,7 @@ describe("the dark palettes", () => {
     ["--text", "--surface", 4.5],
     ["--on-primary", "--primary", 4.5],
     ["--on-button", "--button-color", 4.5],
+    ["--on-tonal", "--tonal", 4.5],
     ["--connected-green", "--surface", 4.5],
     ["--green", "--surface", 4.5],
     ["--grey", "--surface", 4.5],

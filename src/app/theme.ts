@@ -106,6 +106,9 @@ export const themeVariables: Readonly<Record<string, string>> = {
   "--divider": lightGrey,
   "--list-border": listBorderGrey,
   "--focus-ring": focusRing,
+  /** Tonal buttons: blue 900 on blue 100, 6.2:1. */
+  "--tonal": argbToCss(palette.blue100),
+  "--on-tonal": argbToCss(palette.blue900),
   "--surface": white,
   "--text": textColor,
   "--ink": argbToCss(palette.black),
@@ -148,6 +151,9 @@ export const darkVariables: Readonly<Record<string, string>> = {
   "--divider": argbToCss(palette.dark3),
   "--list-border": argbToCss(palette.grey500),
   "--focus-ring": argbToCss(palette.blue100),
+  /** Tonal buttons: blue 100 on a dim blue, 8:1, clear of both the page and the filled buttons. */
+  "--tonal": "#1e3a5c",
+  "--on-tonal": argbToCss(palette.blue100),
   "--surface": argbToCss(palette.dark),
   "--text": "rgba(255, 255, 255, 0.87)",
   "--ink": argbToCss(palette.white),
@@ -165,6 +171,7 @@ export const darkMoreContrastVariables: Readonly<Record<string, string>> = {
   "--grey": argbToCss(palette.grey300),
   "--red": argbToCss(palette.red200),
   "--list-border": argbToCss(palette.grey400),
+  "--on-tonal": argbToCss(palette.white),
   "--surface": argbToCss(palette.black),
   "--text": argbToCss(palette.white),
 };

@@ -1,5 +1,5 @@
-import { FilledButton } from "../../ui/buttons";
 import { TextLine } from "../../ui/layout";
+import { TonalButton } from "../../ui/tonal-button";
 import type { PlotCompanion } from "./plot-companion";
 import "./plot-companion.css";
 
@@ -52,7 +52,7 @@ export function CompanionControls({ companion }: { companion: PlotCompanion }) {
         </div>
       )}
       {askToNotify && (
-        <FilledButton label="Notify me when the plot ends" onPress={() => companion._askToNotify()} />
+        <TonalButton label="Notify me when the plot ends" onPress={() => companion._askToNotify()} />
       )}
       {blocked && (
         <div class="plot-companion-blocked" data-testid="notifications-blocked">
