@@ -144,10 +144,10 @@ describe("the map of the drawing area", () => {
       .poll(() => screen.locator(".area-map-text").textContent())
       .toBe("Drawing area 1200.0 × 900.0 mm; pen position not known.");
     expect(await marker(page, "pen")).toBeNull();
-    // On a phone held upright the map comes after the controls.
+    // On a phone held upright the map stands above the controls, which keep to the bottom.
     const map = await screen.locator(".area-map").boundingBox();
-    const lower = await screen.getByRole("button", { name: "Lower" }).boundingBox();
-    expect(map && lower && map.y > lower.y + lower.height).toBe(true);
+    const pad = await screen.getByRole("button", { name: "Left reel In" }).boundingBox();
+    expect(map && pad && map.y + map.height <= pad.y).toBe(true);
     await back(page, "Quorvel");
   });
 
