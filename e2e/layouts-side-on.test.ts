@@ -5,6 +5,39 @@ import { boxes, inView, layoutSession, scrolls } from "./layout-probes";
 describe("a phone on its side (844 x 390, 740 x 360)", () => {
   const session = layoutSession();
 
+  // First in this file: the simulated plotter is not homed yet.
+  it.each([
+    { width: 740, height: 360 },
+    { width: 812, height: 375 },
+    { width: 820, height: 360 },
+  ])(
+    "on a small phone on its side ($width x $height) shows manual control's pad, Raise and Lower, the note on homing and the map before homing",
+    async (size) => {
+      const { page } = session();
+      await page.setViewportSize(size);
+      await openFromMenu(page, "Manual control", "Manual control");
+      const screen = topScreen(page);
+      await screen.getByText("X-Y moves need a homed plotter").waitFor();
+      const shown = [
+        "Left reel In",
+        "Left reel Out",
+        "Right reel In",
+        "Right reel Out",
+        "Go to Homing",
+        "Raise",
+        "Lower",
+      ].map((name) => screen.getByRole("button", { name }));
+      shown.push(screen.getByText("X-Y moves need a homed plotter"), screen.locator(".area-map-stage"));
+      await screen.getByRole("button", { name: "Right reel Out" }).click();
+      shown.push(screen.getByTestId("control-status").getByText("Okay"));
+      for (const target of shown) await expect.poll(() => inView(target)).toBe(true);
+      const [map] = await boxes(page, ".area-map-stage");
+      expect(map && map.right - map.left).toBeGreaterThanOrEqual(100);
+      await expect.poll(() => scrolls(page)).toEqual({ down: false, sideways: false });
+      await back(page, "Quorvel");
+    },
+  );
+
   it.each([
     { width: 844, height: 390 },
     { width: 740, height: 360 },
