@@ -1,6 +1,8 @@
 // Takes the guide's screenshots of the app in other settings, on the simulated plotter: a phone in dark
-// mode (docs/screenshot-dark.png), a phone on its side on manual control (docs/screenshot-landscape.png)
-// and a tablet in portrait with the machine below the app (docs/screenshot-tablet.png).
+// mode (docs/screenshot-dark.png), a phone on its side on manual control (docs/screenshot-landscape.png),
+// manual control before homing on a phone held upright (docs/screenshot-upright.png) and on a small
+// phone on its side (docs/screenshot-small-landscape.png), and a tablet in portrait with the machine
+// below the app (docs/screenshot-tablet.png).
 // `npm run build` first. Usage: node scripts/screenshot-settings.mjs
 import { connect, launchChromium, openFromMenu, serveBuild } from "./drive-app.mjs";
 
@@ -38,6 +40,18 @@ try {
   await settled(landscape);
   await landscape.screenshot({ path: "docs/screenshot-landscape.png" });
   console.log("wrote docs/screenshot-landscape.png");
+
+  for (const [viewport, path] of [
+    [{ width: 390, height: 844 }, "docs/screenshot-upright.png"],
+    [{ width: 740, height: 360 }, "docs/screenshot-small-landscape.png"],
+  ]) {
+    const phone = await connected({ viewport });
+    await openFromMenu(phone, "Manual control", "Manual control");
+    await phone.getByRole("button", { name: "Go to Homing" }).waitFor();
+    await settled(phone);
+    await phone.screenshot({ path });
+    console.log(`wrote ${path}`);
+  }
 
   const tablet = await connected({ viewport: { width: 768, height: 1024 }, deviceScaleFactor: 1 });
   await tablet.locator(".machine-parts").waitFor();
