@@ -1,19 +1,7 @@
-import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { connect, openFromMenu, toMenu, topScreen } from "./app";
 import { openApp, type Session } from "./harness";
-
-/** Whether the page scrolls sideways: something sticks out of the window. */
-function scrollsSideways(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const body = document.querySelector(".ui-screen:not([hidden]) .ui-page-body");
-    const root = document.scrollingElement;
-    return (
-      (root ? root.scrollWidth > root.clientWidth : false) ||
-      (body ? body.scrollWidth > body.clientWidth : false)
-    );
-  });
-}
+import { scrolls } from "./layout-probes";
 
 describe("text size and narrow screens", () => {
   let session: Session;
@@ -94,6 +82,6 @@ describe("text size and narrow screens", () => {
     await expect(widths()).resolves.toEqual([200, 200, 200, 200, 200]);
     await page.setViewportSize({ width: 195, height: 700 });
     await expect.poll(async () => Math.max(...(await widths()))).toBeLessThan(195);
-    await expect(scrollsSideways(page)).resolves.toBe(false);
+    await expect.poll(async () => (await scrolls(page)).sideways).toBe(false);
   });
 });
