@@ -66,6 +66,8 @@ describe("the log sheet on the simulated plotter", () => {
 
   it("shows the connection flow's lines in order, exactly as the console got them", async () => {
     const { page } = session;
+    // The app's first check of the radio comes first, as a person sees it before they press Scan.
+    await expect.poll(() => session.consoleLines).toContain("Bluetooth is ON");
     await page.getByRole("button", { name: "Scan" }).click();
     await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 20_000 });
     await expect.poll(() => session.consoleLines).toContain("MTU is 247 ...");

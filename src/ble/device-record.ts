@@ -221,9 +221,13 @@ export abstract class DeviceRecord<C extends LinkCharacteristic> implements BleD
     this.setState("disconnected");
   }
 
-  /** Throws unless an operation of the given link may run now. */
+  /**
+   * Throws unless an operation of the given link may run now: a link that dropped leaves its
+   * characteristics on a device that is not connected, until a newer link is up.
+   */
   requireLink(link: LinkToken<C>): void {
-    if (link.retired) throw new BleError(STALE_CHARACTERISTIC);
+    if (!link.retired) return;
+    throw new BleError(this.state === "connected" ? STALE_CHARACTERISTIC : NOT_CONNECTED);
   }
 }
 

@@ -532,7 +532,7 @@ describe("failures", () => {
     const device = await connectPlotter(setup);
     const command = (await discover(setup.central, device)).get(COMMAND);
     await setup.central.disconnect(device);
-    await expect(command.write(Uint8Array.of(0x50))).rejects.toThrow(new BleError(STALE_CHARACTERISTIC));
+    await expect(command.write(Uint8Array.of(0x50))).rejects.toThrow(new BleError(NOT_CONNECTED));
   });
 });
 
@@ -616,7 +616,8 @@ describe("the plotter's program stopping while the link stays up", () => {
       expect(states).toEqual(["connected", "disconnected"]);
       expect(setup.plotter.gatt.connected).toBe(true);
       expect(setup.plotter.attribute(DIMENSIONS).writes).toEqual([]);
-      await expect(dimensions.read()).rejects.toThrow(new BleError(STALE_CHARACTERISTIC));
+      // To the app the device is lost: not connected, though the browser's link stays up.
+      await expect(dimensions.read()).rejects.toThrow(new BleError(NOT_CONNECTED));
     },
   );
 

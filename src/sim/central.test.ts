@@ -8,6 +8,7 @@ import {
   STALE_CHARACTERISTIC,
   WRITE_REFUSED,
 } from "../ble/central";
+import { NOT_CONNECTED } from "../ble/device-record";
 import { SimCentral } from "./central";
 import { type CharacteristicOperation, latin1, SimCharacteristic, SimPeripheral } from "./peripheral";
 
@@ -422,10 +423,12 @@ describe("characteristic values", () => {
     ["write", (c) => c.write(latin1("x"))],
     ["enableNotifications", (c) => c.enableNotifications()],
   ])(
-    "fails %s once the link dropped: the characteristic belongs to the earlier connection",
+    "fails %s once the link dropped: not connected, then, on a new link, of the earlier connection",
     async (_op, run) => {
       const w = await connected();
       w.central.dropLink(w.device);
+      await expect(run(w.client)).rejects.toThrow(NOT_CONNECTED);
+      w.central.connectFromElsewhere(w.device);
       await expect(run(w.client)).rejects.toThrow(STALE_CHARACTERISTIC);
     },
   );
