@@ -288,7 +288,8 @@ describe("the log sheet on the simulated plotter", () => {
     await page.getByRole("dialog", { name: "Log" }).waitFor({ state: "detached" });
     const [x, y] = (all.at(-1) ?? "").replace("Position: ", "").split(",");
     await expect.poll(() => page.getByTestId("control-position").textContent()).toBe(`X: ${x}Y: ${y}`);
-  }, 300_000);
+    // 14,400 reports, each drawn by the page: about three minutes on a calm machine, more beside other suites.
+  }, 600_000);
 });
 
 describe("sharing the log from a browser", () => {
