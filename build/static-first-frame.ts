@@ -1,7 +1,7 @@
 import type { OutputBundle, OutputChunk } from "rolldown";
 import type { IndexHtmlTransformContext, Plugin } from "vite";
 import type { StartFiles } from "../src/app/head.ts";
-import { STATIC_SCAN } from "../src/app/static-frame.ts";
+import { STATIC_SCAN } from "../src/app/static-scan.ts";
 import { themeStylesheet } from "../src/app/theme.ts";
 import { propertiesRead, splitPalettes, splitStylesheet } from "./first-frame-css.ts";
 import { compileHeadScript } from "./head-script.ts";
@@ -59,7 +59,8 @@ const MODULE_SCRIPT = /<script type="module"[^>]*src="([^"]+\.js)"[^>]*><\/scrip
  * the page holds it and as the app draws it on each central), and the palettes' colours those rules
  * read; the app then draws the same screen over it with no jump. The rest stays in the entry's
  * stylesheet, which Vite's loader fetches with the first later chunk: each byte is fetched once.
- * Everything else the connection screen needs is asked for from the head script (src/app/head.ts).
+ * The entry script stays the page's module script, after the head script (src/app/head.ts), which
+ * asks at once for the chunks the chosen central needs beside it.
  *
  * What this takes for granted is checked on every build, and the build stops when it no longer holds:
  * index.html has one empty `<div id="app">`, and Vite has turned its one module script into one link
@@ -112,6 +113,7 @@ export function staticFirstFrame(): Plugin[] {
         let page = html;
         let files: StartFiles | undefined;
         let theme = themeStylesheet();
+        let entryScript: string | undefined;
         if (bundle) {
           if (!rendered) frameBroken("the page was not drawn before its assets were taken in hand");
           const scripts = allMatches(page, MODULE_SCRIPT);
@@ -139,7 +141,9 @@ export function staticFirstFrame(): Plugin[] {
           ];
           const { firstFrame, rest } = await splitStylesheet(String(sheet.source), frames);
           page = page.replace(STYLESHEET_LINK, () => `<style>${firstFrame}</style>`);
+          // The entry script stands after the head script, which must listen before a script can fail.
           page = page.replace(MODULE_SCRIPT, "");
+          entryScript = `${base}${entryFile}`;
           // The entry is asked for as the page's script; the chunks beside it, each once.
           const notEntry = (name: string) => !isEntryChunk(bundle[name]);
           const chunks = (module: string) => {
@@ -177,7 +181,6 @@ export function staticFirstFrame(): Plugin[] {
           theme = palettes.firstFrame;
           sheet.source = `${palettes.rest}${rest}`;
           files = {
-            entry: `${base}${entryFile}`,
             chunks: perKind(beside),
             styles: perKind((module) => styles(module).map((name) => `${base}${name}`)),
           };
@@ -187,6 +190,15 @@ export function staticFirstFrame(): Plugin[] {
           tags: [
             { tag: "style", children: theme, injectTo: "head" },
             { tag: "script", children: await compileHeadScript(root, files), injectTo: "head" },
+            ...(entryScript
+              ? [
+                  {
+                    tag: "script",
+                    attrs: { type: "module", crossorigin: true, src: entryScript },
+                    injectTo: "head" as const,
+                  },
+                ]
+              : []),
           ],
         };
       },

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { STATIC_SCAN } from "../src/app/static-frame";
+import { STATIC_SCAN } from "../src/app/static-scan";
 import { CONNECTION_LOST } from "../src/screens/shared/connection-lost-words";
 import { LOAD_FAILED, LOAD_STALL_MS, PART_LOAD_FAILED, RELOAD_DISCONNECTS } from "../src/ui/load-failed";
 import { connect, topScreen } from "./app";

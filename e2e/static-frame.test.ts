@@ -5,7 +5,8 @@ import type { BrowserContext, Page } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { staticFirstFrame } from "../build/static-first-frame";
-import { START_MARK, STATIC_SCAN } from "../src/app/static-frame";
+import { START_MARK } from "../src/app/static-frame";
+import { LOAD_FAILED_LINE, STATIC_SCAN } from "../src/app/static-scan";
 import { PRESS_LAPSED } from "../src/ble/web";
 import { PRESS_SCAN_AGAIN } from "../src/screens/connection/press-again-notice";
 import { openApp, type Session } from "./harness";
@@ -162,23 +163,31 @@ describe("the static first frame of index.html", () => {
     }
   });
 
-  it("asks for the app's code only once the browser has painted the static frame", async () => {
+  it("has the browser paint the static frame before the app draws, the app's code at hand or not", async () => {
     const { context, page, release } = await freshPage({ width: 390, height: 844 });
     try {
       release();
-      await page.goto(`${session.baseUrl}?ble=sim`);
-      await started(page);
-      const { paint, scripts } = await page.evaluate(() => ({
-        paint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime,
-        scripts: performance
-          .getEntriesByType("resource")
-          .filter((entry) => entry.name.endsWith(".js"))
-          .map((entry) => entry.startTime),
-      }));
-      expect(paint).toBeDefined();
-      // The entry and the simulator's chunk at least.
-      expect(scripts.length).toBeGreaterThanOrEqual(2);
-      expect(Math.min(...scripts)).toBeGreaterThanOrEqual(paint ?? Number.POSITIVE_INFINITY);
+      // What each frame shows, seen just before the browser paints it (a frame's callbacks run then).
+      await page.addInitScript((line) => {
+        const frames: string[] = [];
+        Object.assign(window, { framesSeen: frames });
+        const look = () => {
+          const app = document.getElementById("app");
+          if (app?.firstChild) frames.push(app.querySelector(`.${line}`) ? "static frame" : "app");
+          if (frames.at(-1) !== "app") requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }, LOAD_FAILED_LINE);
+      const framesSeen = () => page.evaluate(() => (window as { framesSeen?: string[] }).framesSeen);
+      // A first visit, and one with the app's code in the browser's cache.
+      for (const visit of ["first", "cached"]) {
+        if (visit === "first") await page.goto(`${session.baseUrl}?ble=sim`);
+        else await page.reload();
+        await started(page);
+        await expect.poll(framesSeen).toContain("app");
+        const frames = (await framesSeen()) ?? [];
+        expect(frames[0], visit).toBe("static frame");
+      }
     } finally {
       await context.close();
     }

@@ -8,7 +8,7 @@ import { LOAD_FAILED } from "../ui/load-failed";
 import type { HistoryPort } from "../ui/navigation-model";
 import { besideMachine, type MachineLayout } from "./beside-machine";
 import { AppFrame, type AppFrameProps } from "./frame";
-import { LOAD_FAILED_LINE } from "./static-frame";
+import { LOAD_FAILED_LINE } from "./static-scan";
 
 /*
  * The connection screen's first frame, rendered at build time (no browser, no effect runs) by the

@@ -1,12 +1,11 @@
 import { afterPaint } from "../lib/after-paint";
 import { type StartKind, startCentral } from "./choose-central";
-import { FIRST_FRAME_MARK, LOAD_FAILED_LINE, STATIC_SCAN, type StaticScan } from "./static-frame";
+import { FIRST_FRAME_MARK, type StaticScan } from "./static-frame";
+import { LOAD_FAILED_LINE, STATIC_SCAN } from "./static-scan";
 
-/** What the head script asks for once the first frame is painted (in the build only). */
+/** What the head script asks for at once, beside the app's entry script (in the build only). */
 export interface StartFiles {
-  /** The app's entry script. */
-  entry: string;
-  /** For each central, the chunks that the entry and that central import, asked for beside the entry. */
+  /** For each central, the chunks that the entry and that central import. */
   chunks: Record<StartKind, string[]>;
   /** For each central, the stylesheets of those chunks, which the app waits for before its first render. */
   styles: Record<StartKind, string[]>;
@@ -25,11 +24,10 @@ const STALL_MS = 10_000;
  * event reaches the window's listener in the capture phase), or the app has not taken over STALL_MS
  * after the first press of "Scan", it shows the frame's hidden red line and makes "Scan" "Reload".
  *
- * In the build it also holds the app back until the browser has painted the static frame: a script
- * that arrives before the first paint (from the cache, at once) is compiled and run before it, and the
- * first frame would wait for the app. Then it marks the moment (FIRST_FRAME_MARK) and asks for the
- * entry and, beside it (preload), the chunks that the entry and the chosen central import and their
- * stylesheets, instead of after the entry has run.
+ * In the build it also asks at once, beside the page's entry script, for the chunks that the entry
+ * and the chosen central import and their stylesheets (preload), instead of after the entry has run:
+ * they come while the static frame is laid out and painted. It marks the moment that frame has been
+ * painted (FIRST_FRAME_MARK); the app waits for the same moment before it takes over.
  */
 export function runHead(files?: StartFiles): void {
   const { kind } = startCentral();
@@ -67,15 +65,10 @@ export function runHead(files?: StartFiles): void {
   document.addEventListener("click", remember);
   addEventListener("error", scriptFailed, true);
   if (!files) return;
-  void afterPaint().then(() => {
-    performance.mark(FIRST_FRAME_MARK);
-    const preload = (link: Partial<HTMLLinkElement>) =>
-      document.head.append(Object.assign(document.createElement("link"), link));
-    for (const href of files.chunks[kind]) preload({ rel: "modulepreload", href });
-    // In CORS mode, as Vite's loader asks for them when the app imports the central's chunk.
-    for (const href of files.styles[kind]) preload({ rel: "preload", as: "style", crossOrigin: "", href });
-    document.head.append(
-      Object.assign(document.createElement("script"), { type: "module", src: files.entry }),
-    );
-  });
+  const preload = (link: Partial<HTMLLinkElement>) =>
+    document.head.append(Object.assign(document.createElement("link"), link));
+  for (const href of files.chunks[kind]) preload({ rel: "modulepreload", href });
+  // In CORS mode, as Vite's loader asks for them when the app imports the central's chunk.
+  for (const href of files.styles[kind]) preload({ rel: "preload", as: "style", crossOrigin: "", href });
+  void afterPaint().then(() => performance.mark(FIRST_FRAME_MARK));
 }

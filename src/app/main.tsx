@@ -4,7 +4,7 @@ import { PlotterLink } from "../link/plotter-link";
 import type { DemoWorld } from "../sim/demo";
 import { type ChosenCentral, startCentral } from "./choose-central";
 import { AppFrame } from "./frame";
-import { linkHomeScreenIcon, signalStart, takeOverStaticFrame } from "./static-frame";
+import { linkHomeScreenIcon, signalStart, staticFramePainted, takeOverStaticFrame } from "./static-frame";
 import "./app.css";
 
 declare global {
@@ -17,8 +17,8 @@ declare global {
 /**
  * Loads only the central this run uses: a phone driving a real plotter never fetches the simulator,
  * the demo never fetches the Web Bluetooth code, and a browser never fetches the native one.
- * index.html has already asked for the chosen central's chunk (modulepreload), so the import finds it
- * on its way.
+ * index.html's head script has already asked for the chosen central's chunk (modulepreload), so the
+ * import finds it on its way.
  */
 async function chooseCentral(): Promise<ChosenCentral> {
   const start = startCentral();
@@ -34,7 +34,8 @@ async function chooseCentral(): Promise<ChosenCentral> {
 async function start(): Promise<void> {
   let chosen: ChosenCentral;
   try {
-    chosen = await chooseCentral();
+    // The page's first frame is painted first: the app draws over it only once it is on screen.
+    [chosen] = await Promise.all([chooseCentral(), staticFramePainted()]);
   } catch (error) {
     // The central's code did not come: the first frame, still on screen, says so with "Reload".
     logError(error);

@@ -13,12 +13,6 @@ import { afterPaint } from "../lib/after-paint";
  * "Reload". A press made before is then forgotten: an app that comes after all does not scan.
  */
 
-/** The class of the first frame's hidden "could not load" line, which stands just before its "Scan". */
-export const LOAD_FAILED_LINE = "static-load-failed";
-
-/** The first frame's "Scan" (a selector), until the app has taken over and drawn its own. */
-export const STATIC_SCAN = `.${LOAD_FAILED_LINE} + button`;
-
 declare global {
   interface Window {
     /**
@@ -38,10 +32,15 @@ export interface StaticScan {
 }
 
 /**
- * The performance mark index.html sets (in the build) at the first paint of its static frame, whose
- * "Scan" already works, as a press is carried out later; the app's code is asked for only then.
+ * The performance mark index.html's head script sets (in the build) once its static frame, whose
+ * "Scan" already works (a press is carried out later), has been painted; the app takes over only then.
  */
 export const FIRST_FRAME_MARK = "quorvel-first-frame";
+
+/** Resolves once the static frame has been painted: at once if the head script has marked it so. */
+export function staticFramePainted(): Promise<void> {
+  return performance.getEntriesByName(FIRST_FRAME_MARK).length > 0 ? Promise.resolve() : afterPaint();
+}
 
 /** The performance mark the app sets at the first paint after it has taken over, with its own "Scan". */
 export const START_MARK = "quorvel-start";

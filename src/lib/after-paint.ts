@@ -1,31 +1,8 @@
-/** The paint timing entry of the page's first paint of text or an image. */
-const FIRST_CONTENTFUL_PAINT = "first-contentful-paint";
-
-/** The page has not had its first contentful paint yet, by the browser's own paint timing. */
-function contentfulPaintAhead(): boolean {
-  return (
-    (PerformanceObserver.supportedEntryTypes?.includes("paint") ?? false) &&
-    performance.getEntriesByName(FIRST_CONTENTFUL_PAINT).length === 0
-  );
-}
-
 /**
- * Resolves once the browser has painted the page as it stands: after its first contentful paint
- * (from the browser's own paint timing) while that is still to come, else after the next frame is
- * painted (a frame's callbacks run just before it is painted, and a task posted from there runs once
- * it has been). Work that nothing on screen needs waits for it, so that it never holds up a frame.
+ * Resolves once the next frame has been painted: a frame's callbacks run just before it is painted,
+ * and a task posted from there runs once it has been.
  */
-export function afterPaint(): Promise<void> {
-  if (contentfulPaintAhead()) {
-    return new Promise((resolve) => {
-      const observer = new PerformanceObserver((list) => {
-        if (list.getEntriesByName(FIRST_CONTENTFUL_PAINT).length === 0) return;
-        observer.disconnect();
-        resolve();
-      });
-      observer.observe({ type: "paint", buffered: true });
-    });
-  }
+function nextFramePainted(): Promise<void> {
   return new Promise((resolve) =>
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -36,4 +13,19 @@ export function afterPaint(): Promise<void> {
       channel.port2.postMessage(undefined);
     }),
   );
+}
+
+/**
+ * Resolves once the browser has painted the page as it stands: while the document is still being
+ * parsed, after the first frame painted once the parser is done with it (that frame holds the whole
+ * document), else after the next frame. Work that nothing on screen needs waits for it, so that it
+ * never holds up a frame. The frame's painting is what counts, not the browser's report of it (its
+ * paint timing), which comes a frame or so later.
+ */
+export function afterPaint(): Promise<void> {
+  if (document.readyState !== "loading") return nextFramePainted();
+  // "interactive" as the parser ends, before the deferred module scripts run.
+  return new Promise<void>((resolve) =>
+    document.addEventListener("readystatechange", () => resolve(), { once: true }),
+  ).then(nextFramePainted);
 }

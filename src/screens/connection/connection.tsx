@@ -89,7 +89,8 @@ export function MyHomePage({ flow, scanAtStart = false, beforeScan }: MyHomePage
   const phase = state.phase;
   return (
     <Page title="Quorvel" centered>
-      <img class="home-logo" src={logoUrl} alt="Quorvel" width={240} height={240} />
+      {/* Decoded apart from the frame: the page's first paint does not wait for it. */}
+      <img class="home-logo" src={logoUrl} alt="Quorvel" width={240} height={240} decoding="async" />
       <Gap size={32} />
       <HomeConnectionIndicator phase={state.phase} />
       {notice !== undefined && (
