@@ -14,13 +14,13 @@ export const PERMISSION_DENIED = "Permission denied.";
 /** What the plugin rejects a connect with at its time limit. */
 export const CONNECTION_TIMEOUT = "Connection timeout.";
 /** What the plugin rejects a write with when the plotter refuses it. */
-export const PLUGIN_WRITE_FAILED = "Write failed.";
+const PLUGIN_WRITE_FAILED = "Write failed.";
 /** Android: a disconnect of a GATT that never reports back (Device.kt `disconnect`, its 5 s limit). */
-export const DISCONNECTION_TIMEOUT = "Disconnection timeout.";
+const DISCONNECTION_TIMEOUT = "Disconnection timeout.";
 /** Android: what a connect still under way is rejected with when the link goes down (Device.kt:151). */
-export const CONNECTION_FAILED = "Connection failed with status 0 (GATT_SUCCESS).";
+const CONNECTION_FAILED = "Connection failed with status 0 (GATT_SUCCESS).";
 /** iOS: a second `requestLEScan` during a scan stops it and is rejected with this (DeviceManager.swift:134). */
-export const ALREADY_SCANNING = "Already scanning. Stopping now.";
+const ALREADY_SCANNING = "Already scanning. Stopping now.";
 
 /** Whose native code the stand-in follows: the plugin's Android (Kotlin) or iOS (Swift) sources. */
 export type PluginProfile = "android" | "ios";

@@ -25,8 +25,8 @@ import type {
 
 export const GATT_BUSY = "GATT operation already in progress.";
 export const WRITE_FAILED = "GATT operation failed for unknown reason.";
-export const CHOOSER_CANCELLED = "User cancelled the requestDevice() chooser.";
-export const CHARACTERISTIC_GONE = "GATT Characteristic no longer exists.";
+const CHOOSER_CANCELLED = "User cancelled the requestDevice() chooser.";
+const CHARACTERISTIC_GONE = "GATT Characteristic no longer exists.";
 
 /** How Chrome fails an operation on a link that is down, or one that was under way when it dropped. */
 function serverDisconnected(): DOMException {
@@ -95,7 +95,7 @@ export class FakeBluetooth extends EventTarget implements Bluetooth {
 }
 
 /** One characteristic as the peripheral holds it, across connections. */
-export class FakeAttribute {
+class FakeAttribute {
   value = new Uint8Array(0);
   readonly writes: number[][] = [];
   /** Every write fails as the plotter refusing it would. */
@@ -188,7 +188,7 @@ export class FakeDevice extends EventTarget implements BluetoothDevice {
   }
 }
 
-export class FakeGattServer implements BluetoothRemoteGATTServer {
+class FakeGattServer implements BluetoothRemoteGATTServer {
   connected = false;
   /** The plotter's program has stopped: its service is gone until the next connection. */
   serviceGone = false;
@@ -334,7 +334,7 @@ export class FakeGattServer implements BluetoothRemoteGATTServer {
   }
 }
 
-export class FakeService implements BluetoothRemoteGATTService {
+class FakeService implements BluetoothRemoteGATTService {
   readonly characteristics: FakeCharacteristic[];
 
   constructor(
@@ -350,7 +350,7 @@ export class FakeService implements BluetoothRemoteGATTService {
   }
 }
 
-export class FakeCharacteristic extends EventTarget implements BluetoothRemoteGATTCharacteristic {
+class FakeCharacteristic extends EventTarget implements BluetoothRemoteGATTCharacteristic {
   value: DataView | null = null;
   /** How often the page stopped notifications on this object. */
   stopCalls = 0;
