@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 
 /** What the toolkit needs of a screen's state: it announces its changes, and it can be closed. */
 export interface ViewState {
@@ -6,6 +6,24 @@ export interface ViewState {
   onChange(listener: () => void): () => void;
   /** Ends the state when its view goes away. */
   close(): void;
+}
+
+/**
+ * Redraws with `redraw` once in the next animation frame after any number of changes that `listen`
+ * reports; the returned function stops listening and drops a redraw not yet made.
+ */
+function redrawEachFrame(listen: (changed: () => void) => () => void, redraw: () => void): () => void {
+  let frame: number | undefined;
+  const stopListening = listen(() => {
+    frame ??= requestAnimationFrame(() => {
+      frame = undefined;
+      redraw();
+    });
+  });
+  return () => {
+    stopListening();
+    if (frame !== undefined) cancelAnimationFrame(frame);
+  };
 }
 
 /**
@@ -20,22 +38,15 @@ export function useScreenState<S extends ViewState>(factory: () => S): S {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [held] = useState(() => {
     const state = factory();
-    let frame: number | undefined;
     /*
      * Listening from creation, not from an effect: effects run after paint, and a completion that
      * arrives in between (a simulated plotter answers within a microtask) would otherwise be drawn
      * only with some later change.
      */
-    const stopListening = state.onChange(() => {
-      frame ??= requestAnimationFrame(() => {
-        frame = undefined;
-        redraw(undefined);
-      });
-    });
-    const stop = () => {
-      stopListening();
-      if (frame !== undefined) cancelAnimationFrame(frame);
-    };
+    const stop = redrawEachFrame(
+      (changed) => state.onChange(changed),
+      () => redraw(undefined),
+    );
     return { state, stop };
   });
   useEffect(
@@ -46,4 +57,17 @@ export function useScreenState<S extends ViewState>(factory: () => S): S {
     [held],
   );
   return held.state;
+}
+
+/**
+ * Redraws the calling part of a screen on its own, once a frame at most, after the changes `listen`
+ * reports: a part that changes far more often than the rest of its screen (the pen's position) then
+ * costs a redraw of itself, not of the whole screen. `listen` is taken once, when the part mounts.
+ * It listens from the commit of its first drawing, before anything else can run: a change after that
+ * drawing is heard, and a part taken away before the frame is painted stops listening all the same.
+ */
+export function usePartRedraw(listen: (changed: () => void) => () => void): void {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const first = useRef(listen);
+  useLayoutEffect(() => redrawEachFrame(first.current, () => redraw(undefined)), []);
 }

@@ -394,6 +394,34 @@ describe("manual control: position reports", () => {
     expect(log.lines).toEqual(["Position: 5.0,6.0", "Position: 7.0,8.0"]);
   });
 
+  it("redraws the whole screen for a report that changes what it offers, only the position's parts for one that just moves the pen", async () => {
+    const rig = await openScreen();
+    const moved = vi.fn();
+    rig.screen._onPositionChange(moved);
+    const steps: ReadonlyArray<[string, "screen" | "position", ControlMode]> = [
+      ["[1, 1, 2]", "screen", ControlMode.XY], // homed at last: X-Y is offered
+      ["[1, 3, 4]", "position", ControlMode.XY],
+      ["[0, 3, 4]", "screen", ControlMode.Diagonal], // no longer homed: Diagonal, no X-Y
+      ["[0, 5, 6]", "position", ControlMode.Diagonal],
+      ["[1, 5, 6]", "screen", ControlMode.Diagonal],
+    ];
+    for (const [report, redrawn, mode] of steps) {
+      rig.redraws.mockClear();
+      moved.mockClear();
+      rig.gatt.positionCharacteristic.notify(report);
+      expect([rig.redraws.mock.calls.length, moved.mock.calls.length]).toEqual(
+        redrawn === "screen" ? [1, 0] : [0, 1],
+      );
+      expect(rig.screen._controlMode).toBe(mode);
+    }
+    expect(rig.log.lines).toHaveLength(steps.length);
+    rig.screen.close();
+    moved.mockClear();
+    rig.gatt.positionCharacteristic.notify("[1, 7, 8]");
+    expect(moved).not.toHaveBeenCalled();
+    expect(rig.screen._positionX).toBe(5);
+  });
+
   it("logs nothing at opening when the client holds no position yet", async () => {
     const rig = await openScreen();
     expect(rig.log.lines).toEqual([]);

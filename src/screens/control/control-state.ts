@@ -75,10 +75,23 @@ export class _ControlPageState extends PlotterScreenState {
   _controlMode: ControlMode = ControlMode.XY;
   /** Results shown so far: tells a write's completion whether a result came in while it was under way. */
   #resultsShown = 0;
+  /** The parts of the view that show the pen's position (its X and Y lines, the map). */
+  readonly #positionViews = new Set<() => void>();
 
   constructor(readonly link: BoundPlotterLink) {
     super();
     this.opening(link, () => this._subscribeToCommandAcks());
+  }
+
+  /**
+   * The parts of the view that show the pen's position listen here. A report that moves the pen and
+   * changes nothing else (the plotter stays homed, or stays not homed in Diagonal) tells only them, so
+   * that a plotter reporting several times a second redraws those parts, not the whole screen; any
+   * other change goes through `onChange`, which redraws them too.
+   */
+  _onPositionChange(listener: () => void): Cancel {
+    this.#positionViews.add(listener);
+    return () => this.#positionViews.delete(listener);
   }
 
   _setControlMode(mode: ControlMode): void {
@@ -148,14 +161,22 @@ export class _ControlPageState extends PlotterScreenState {
   #onPosition(value: Uint8Array): void {
     if (value.length === 0) return;
     const report = this.parsed(readPositionReport, value);
-    if (report === undefined) return;
-    this.setState(() => {
+    if (report === undefined || this.closed) return;
+    const apply = () => {
       this._isHomed = report.homed;
       this._positionX = report.x;
       this._positionY = report.y;
       // X-Y moves mean nothing to a plotter that does not know where its pen is.
       if (!report.homed) this._controlMode = ControlMode.Diagonal;
       log(`Position: ${realText(this._positionX)},${realText(this._positionY)}`);
-    });
+    };
+    const movesOnly =
+      report.homed === this._isHomed && (report.homed || this._controlMode === ControlMode.Diagonal);
+    if (!movesOnly) {
+      this.setState(apply);
+      return;
+    }
+    apply();
+    for (const view of this.#positionViews) view();
   }
 }

@@ -7,7 +7,7 @@ import { ChoiceChip, ChoiceGroup } from "../../ui/choices";
 import { Heading, Row, TextLine } from "../../ui/layout";
 import { useNavigator } from "../../ui/navigation";
 import { Page } from "../../ui/page";
-import { useScreenState } from "../../ui/use-screen-state";
+import { usePartRedraw, useScreenState } from "../../ui/use-screen-state";
 import { AreaMap, useAreaSize, WithAreaMap } from "../shared/area-map/area-map";
 import { LinkIndicator } from "../shared/link-indicator";
 import { _navigateToScreen, Screen } from "../shared/screen-registry";
@@ -120,6 +120,7 @@ export function ControlPage({ plotter: link }: { plotter: BoundPlotterLink }) {
 
 /** The pen on the drawing area, moving with each report, while the plotter is homed. */
 function ControlMap({ link, state }: { link: BoundPlotterLink; state: _ControlPageState }) {
+  usePartRedraw((changed) => state._onPositionChange(changed));
   const area = useAreaSize(link);
   const pen = state._isHomed ? { x: state._positionX, y: state._positionY } : undefined;
   return <AreaMap area={area} pen={pen} />;
@@ -193,13 +194,21 @@ function XyBlock({ state }: { state: _ControlPageState }) {
       {_moveButton(state, mdiArrowUp, "Up", CommandCode.MoveUp)}
       <div class="control-xy-row">
         {_moveButton(state, mdiArrowLeft, "Left", CommandCode.MoveLeft)}
-        <div class="control-position" data-testid="control-position">
-          <TextLine tone="grey">X: {realText(state._positionX)}</TextLine>
-          <TextLine tone="grey">Y: {realText(state._positionY)}</TextLine>
-        </div>
+        <PenPosition state={state} />
         {_moveButton(state, mdiArrowRight, "Right", CommandCode.MoveRight)}
       </div>
       {_moveButton(state, mdiArrowDown, "Down", CommandCode.MoveDown)}
+    </div>
+  );
+}
+
+/** The pen's position between the X-Y moves, following each report. */
+function PenPosition({ state }: { state: _ControlPageState }) {
+  usePartRedraw((changed) => state._onPositionChange(changed));
+  return (
+    <div class="control-position" data-testid="control-position">
+      <TextLine tone="grey">X: {realText(state._positionX)}</TextLine>
+      <TextLine tone="grey">Y: {realText(state._positionY)}</TextLine>
     </div>
   );
 }

@@ -127,6 +127,9 @@ class MapDrawing {
   /** The frame (its animation time) that the map was last drawn in. */
   #drawnIn: CSSNumberish | null = null;
   #fit: AreaFit | undefined;
+  /** The stage's size in CSS pixels, as the resize observer last gave it (0 while out of sight). */
+  #width = 0;
+  #height = 0;
   #gridFor = "";
   #trailVersion = -1;
 
@@ -145,7 +148,16 @@ class MapDrawing {
       this.#pen,
     );
     stage.append(this.#root);
-    this.#observer = new ResizeObserver(() => this.schedule());
+    // The size comes from the observer, after the frame's layout: reading it while drawing would lay out
+    // the whole page once more, in the middle of every frame that moves the pen.
+    this.#observer = new ResizeObserver((entries) => {
+      const box = entries.at(-1)?.contentRect;
+      this.#width = Math.round(box?.width ?? 0);
+      this.#height = Math.round(box?.height ?? 0);
+      // A new size is drawn in the frame that brings it, even when the content was drawn already.
+      this.#drawnIn = null;
+      this.schedule();
+    });
     this.#observer.observe(stage);
   }
 
@@ -193,8 +205,8 @@ class MapDrawing {
     this.#frame = 0;
     this.#drawnIn = document.timeline.currentTime;
     const { area, pen, marked, plot, trail } = this.content();
-    const width = this.stage.clientWidth;
-    const height = this.stage.clientHeight;
+    const width = this.#width;
+    const height = this.#height;
     if (width === 0 || height === 0 || !area) {
       setAttributes(this.#root, { visibility: "hidden" });
       this.#fit = undefined;
