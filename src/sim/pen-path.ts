@@ -146,7 +146,8 @@ export interface TravelHandlers {
 
 /**
  * The pen following a path at constant speed over a given time; it can be stopped and run on
- * again from where it stopped. Time is counted in ticks of the global timers, never from a clock.
+ * again from where it stopped. Time is counted in ticks of the global timers, never from a clock:
+ * on a busy machine the ticks come late and the pen goes slower, but it never jumps to the end.
  */
 export class Travel {
   #elapsedMs = 0;
@@ -154,6 +155,8 @@ export class Travel {
   #reached = 0;
   #ticks: ReturnType<typeof setInterval> | undefined;
   #arrival: ReturnType<typeof setTimeout> | undefined;
+  /** The travel's time is up while its ticks are behind: it arrives at the tick that covers it. */
+  #due = false;
 
   constructor(
     readonly path: PenPath,
@@ -174,14 +177,20 @@ export class Travel {
     this.stop();
     this.#ticks = setInterval(() => {
       this.#elapsedMs = Math.min(this.#elapsedMs + this.tickMs, this.durationMs);
-      this.#step(this.at, this.fraction);
+      if (this.#due && this.#elapsedMs >= this.durationMs) this.#arrive();
+      else this.#step(this.at, this.fraction);
     }, this.tickMs);
     this.#arrival = setTimeout(() => {
-      this.stop();
-      this.#elapsedMs = this.durationMs;
-      this.#step(this.path.at(1), 1);
-      this.handlers.arrive();
+      if (this.durationMs - this.#elapsedMs >= this.tickMs) this.#due = true;
+      else this.#arrive();
     }, this.durationMs - this.#elapsedMs);
+  }
+
+  #arrive(): void {
+    this.stop();
+    this.#elapsedMs = this.durationMs;
+    this.#step(this.path.at(1), 1);
+    this.handlers.arrive();
   }
 
   #step(at: PathPoint, fraction: number): void {
@@ -196,6 +205,7 @@ export class Travel {
     clearTimeout(this.#arrival);
     this.#ticks = undefined;
     this.#arrival = undefined;
+    this.#due = false;
   }
 }
 
