@@ -19,6 +19,14 @@ import {
 import { byteList } from "../plotter/gatt-application";
 import { Agent, type App, connectPlotter, openApp } from "./rig";
 
+/**
+ * How long a plot of 20 s may take to its end. The plotter counts a plot's time in ticks of its own
+ * timers, which a busy machine runs late: the plot then goes slower (three times as slow was seen).
+ */
+const PLOT_LIMIT_MS = 120_000;
+/** The time a path with a whole plot may take. */
+const PATH_WITH_PLOT_LIMIT_MS = 240_000;
+
 let agent: Agent;
 let app: App | undefined;
 
@@ -111,7 +119,7 @@ async function reelIn(screen: Locator): Promise<void> {
 async function reconnect(page: Page): Promise<void> {
   const line = topScreen(page).getByTestId("connection-lost");
   await line.getByRole("button", { name: "Reconnect" }).click();
-  await line.waitFor({ state: "hidden", timeout: 30_000 });
+  await line.waitFor({ state: "hidden", timeout: 60_000 });
 }
 
 /** The plotter's radio goes off: the screen shows the link lost. */
@@ -200,7 +208,7 @@ describe("the app on a real Bluetooth stack", () => {
       .toBe(true);
   });
 
-  it("a plot to its end, with pause and resume", async () => {
+  it("a plot to its end, with pause and resume", { timeout: PATH_WITH_PLOT_LIMIT_MS }, async () => {
     const page = await connected("a plot to its end");
     await home(page, "600", "450");
     const run = await openPlotRun(page, "demo");
@@ -214,7 +222,7 @@ describe("the app on a real Bluetooth stack", () => {
     await run.getByRole("button", { name: "Resume plot" }).click();
     await run.getByText("PLOTTING", { exact: true }).waitFor();
     await received(commandMessage(CommandCode.ResumePlot));
-    await run.getByText("PLOT FINISHED", { exact: true }).waitFor({ timeout: 60_000 });
+    await run.getByText("PLOT FINISHED", { exact: true }).waitFor({ timeout: PLOT_LIMIT_MS });
   });
 
   it("Setup", async () => {
@@ -250,19 +258,23 @@ describe("the app on a real Bluetooth stack", () => {
     await reelIn(screen);
   });
 
-  it("the plotter's radio off mid-plot, then Reconnect: the progress goes on to the end", async () => {
+  it("the plotter's radio off mid-plot, then Reconnect: the progress goes on to the end", {
+    timeout: PATH_WITH_PLOT_LIMIT_MS,
+  }, async () => {
     const page = await connected("radio off mid-plot");
     await home(page, "600", "450");
     const run = await openPlotRun(page, "demo");
     await run.getByRole("button", { name: "Start plot" }).click();
     await run.getByText("PLOTTING", { exact: true }).waitFor();
-    await expect.poll(() => progress(run)).toBeGreaterThan(0);
+    await received(beginPlotMessage("demo"));
+    // The radio goes off as soon as the plot runs: the plot has then most of its time left to run
+    // on after Reconnect, however slowly a busy machine brings the link back.
     await radioOff(page);
     await agent.plotterRadio(true);
     const before = await progress(run);
     await reconnect(page);
     await expect.poll(() => progress(run)).toBeGreaterThan(before);
-    await run.getByText("PLOT FINISHED", { exact: true }).waitFor({ timeout: 60_000 });
+    await run.getByText("PLOT FINISHED", { exact: true }).waitFor({ timeout: PLOT_LIMIT_MS });
   });
 
   it("the plotter's program restarted: the screen gets back to it", async () => {

@@ -90,6 +90,8 @@ export interface App {
   browser: Browser;
   /** Every line the app printed to the console. */
   lines: string[];
+  /** Adds a line of the test's own to app.log, among the app's. */
+  note(line: string): void;
   close(): Promise<void>;
 }
 
@@ -113,12 +115,15 @@ export async function openApp(path: string): Promise<App> {
   const page = await context.newPage();
   const lines: string[] = [];
   const appLog = join(inject("runDir"), "app.log");
+  // Each line with the time of day it came, as btmon's and the proxy's lines have theirs.
+  const keep = (line: string) =>
+    appendFileSync(appLog, `${new Date().toISOString().slice(11, 23)} ${line}\n`);
   appendFileSync(appLog, `---- ${path}\n`);
   page.on("console", (message) => {
     lines.push(message.text());
-    appendFileSync(appLog, `${message.text()}\n`);
+    keep(message.text());
   });
-  page.on("pageerror", (error) => appendFileSync(appLog, `page error: ${error}\n`));
+  page.on("pageerror", (error) => keep(`page error: ${error}`));
   // The browser's disconnection events go to the app's log too, with what the page then reads.
   await context.addInitScript(() => {
     const add = EventTarget.prototype.addEventListener;
@@ -145,7 +150,7 @@ export async function openApp(path: string): Promise<App> {
   );
   await tab.send("DeviceAccess.enable");
   await page.goto(inject("appUrl"));
-  return { page, browser, lines, close: () => browser.close() };
+  return { page, browser, lines, note: (line) => keep(`[test] ${line}`), close: () => browser.close() };
 }
 
 /**
@@ -162,10 +167,10 @@ export async function connectPlotter(app: App, strict = false): Promise<void> {
   const failed = page.getByText(/^Could not set up the plotter: /);
   for (let press = 1; ; press++) {
     await page.getByRole("button", { name: "Scan" }).click();
-    await menu.or(failed).first().waitFor({ timeout: 30_000 });
+    await menu.or(failed).first().waitFor({ timeout: 60_000 });
     if (await menu.isVisible()) break;
     if (strict || press === 2) throw new Error(`the plotter was not set up: ${await failed.textContent()}`);
-    appendFileSync(join(inject("runDir"), "app.log"), "[test] setup failed: Scan pressed again\n");
+    app.note("setup failed: Scan pressed again");
   }
   await expect.poll(() => app.lines).toContain("Have command result channel ...");
 }
