@@ -10,8 +10,9 @@ import { join } from "node:path";
 
 const RESULTS = "test-results";
 /** The reports each step writes, all removed before the first step runs, so that a report of an earlier
- * run is never counted (a run that stops at the type check counts no unit or browser test). */
-const REPORTS = { "test:unit": "unit.json", "test:e2e": "e2e.json" };
+ * run is never counted (a run that stops at the type check counts no unit or browser test, and one
+ * without the real-stack suite counts none of its paths). */
+const REPORTS = { "test:unit": "unit.json", "test:e2e": "e2e.json", "test:ble-stack": "ble-stack.json" };
 
 function readReports() {
   const totals = { passed: 0, failed: 0, skipped: 0 };
@@ -34,7 +35,8 @@ function readReports() {
 const steps = process.argv.slice(2);
 let exitCode = 0;
 let stepsFailed = 0;
-for (const step of steps) if (REPORTS[step]) rmSync(join(RESULTS, REPORTS[step]), { force: true });
+if (steps.length > 0)
+  for (const report of Object.values(REPORTS)) rmSync(join(RESULTS, report), { force: true });
 for (const step of steps) {
   const before = readReports().failed;
   const run = spawnSync("npm", ["run", step], { stdio: "inherit" });

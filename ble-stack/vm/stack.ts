@@ -6,7 +6,7 @@
  * network. Everything the VM writes (bluetoothd's and btmon's logs, the plotter's) lands in the run
  * folder.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import {
   accessSync,
   appendFileSync,
@@ -14,6 +14,7 @@ import {
   copyFileSync,
   existsSync,
   readdirSync,
+  readFileSync,
   writeFileSync,
 } from "node:fs";
 import { connect, createServer } from "node:net";
@@ -23,15 +24,26 @@ import { buildInitramfs } from "./initramfs";
 
 export const REPO = resolve(import.meta.dirname, "../..");
 
-/** The packages the suite needs on the host, by Debian name (their files are the VM's too). */
-export const DEBIAN_PACKAGES = [
-  "qemu-system-x86",
-  "linux-image-amd64",
-  "busybox-static",
-  "bluez",
-  "bluez-test-tools",
-  "dbus",
-] as const;
+/**
+ * The Debian packages the suite needs on the host (their files are the VM's too) that are not
+ * installed, from ble-stack/debian-packages; none where there is no dpkg to ask.
+ */
+function missingPackages(): string[] {
+  const wanted = readFileSync(join(REPO, "ble-stack/debian-packages"), "utf8")
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "" && !line.startsWith("#"));
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own format fields
+  const asked = spawnSync("dpkg-query", ["-W", "-f=${Package} ${Status}\n", ...wanted], { encoding: "utf8" });
+  if (asked.error) return [];
+  const installed = new Set(
+    asked.stdout
+      .split("\n")
+      .filter((line) => line.endsWith(" ok installed"))
+      .map((line) => line.split(" ")[0]),
+  );
+  return wanted.filter((name) => !installed.has(name));
+}
 
 /**
  * With BlueZ's default Enhanced ATT the emulated link dropped as soon as Chromium connected
@@ -127,6 +139,12 @@ const BOOT_LIMIT_MS = 240_000;
 
 /** Boots the VM and waits until its stack is ready (both controllers powered, BlueZ on the bus). */
 export async function bootVm({ runDir, say }: VmOptions): Promise<Vm> {
+  const missing = missingPackages();
+  if (missing.length > 0) {
+    throw new Error(
+      `The real-stack suite needs Debian's ${missing.join(", ")}: apt-get install --no-install-recommends ${missing.join(" ")} (bash scripts/install-and-test.sh installs them)`,
+    );
+  }
   const release = kernelRelease();
   writeFileSync(join(runDir, "initramfs.gz"), buildInitramfs(release));
   writeFileSync(join(runDir, "repo"), REPO);
