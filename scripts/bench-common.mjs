@@ -26,8 +26,8 @@ export const CPU_SLOWDOWN = 4;
 /**
  * The start figures are the browser's own paint timing: the first contentful paint of each page. Beside
  * them stand the marks the app's page sets itself, by the app's own names (src/app/static-frame.ts):
- * FIRST_FRAME_MARK when index.html's head script asks for the app's code (once the static frame, whose
- * "Scan" already works, has been painted), START_MARK at the first paint after the app has taken over.
+ * FIRST_FRAME_MARK once index.html's static frame, whose "Scan" already works, has been painted (its
+ * head script sets it), START_MARK at the first paint after the app has taken over.
  */
 export const { FIRST_FRAME_MARK, START_MARK } = appMarks();
 /**

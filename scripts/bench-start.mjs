@@ -14,7 +14,9 @@ import {
 } from "./bench-common.mjs";
 
 /** The app's first contentful paint no later than this after the empty page's, in ms. */
-const START_TARGET_MS = 50;
+const PAINT_TARGET_MS = 25;
+/** The app taken over (a press of Scan carried out) no later than this after its first contentful paint, in ms. */
+const TAKE_OVER_TARGET_MS = 60;
 const START_RUNS = 9;
 
 /** Whether the build registers a service worker (its registration code is a chunk of its own). */
@@ -93,11 +95,20 @@ export async function measureStart(browser, baseUrl) {
     "start",
     "  app minus empty page",
     ms(painted - emptyPainted),
-    `≤ ${START_TARGET_MS} ms`,
-    painted - emptyPainted <= START_TARGET_MS,
+    `≤ ${PAINT_TARGET_MS} ms`,
+    painted - emptyPainted <= PAINT_TARGET_MS,
   );
-  row("start", "  the app's code asked for (the page's own mark)", ms(at(app.first, "firstFrame")));
+  row("start", "  the static frame painted (the page's own mark)", ms(at(app.first, "firstFrame")));
   row("start", "  the app has taken over (the page's own mark, its first paint)", ms(at(app.first, "start")));
+  // Per round: a press of the static "Scan" at the first paint is carried out as the app takes over.
+  const takeOver = median(app.first.map((round) => round.start - round.paint));
+  row(
+    "start",
+    "  the app has taken over, after its first contentful paint",
+    ms(takeOver),
+    `≤ ${TAKE_OVER_TARGET_MS} ms`,
+    takeOver <= TAKE_OVER_TARGET_MS,
+  );
   const stopped = worker ? "service worker stopped" : "no service worker, HTTP cache";
   row("start", `next start, new page (${stopped}): app, first contentful paint`, ms(at(app.next, "paint")));
   row("start", "  the app has taken over (the page's own mark)", ms(at(app.next, "start")));

@@ -130,7 +130,7 @@ export async function openBuiltApp({ query = "?ble=sim", page: pageOptions = {},
 
 /**
  * The performance marks the app sets, by the app's own constants (src/app/static-frame.ts):
- * FIRST_FRAME_MARK when index.html's head script asks for the app's code, START_MARK at the first paint
+ * FIRST_FRAME_MARK once index.html's static first frame has been painted, START_MARK at the first paint
  * after the app has taken over. Vite loads the module in a Node process of its own: loading one through
  * Vite leaves state behind that changes the chunks of a later build in the same process.
  */

@@ -1,11 +1,19 @@
-// Where a first visit's time goes between DOMContentLoaded and the first contentful paint, from
-// Chromium's own trace: `node scripts/profile-start.mjs [runs]` (7 by default). Builds the app, serves
-// dist/ as `npm run bench` does and opens `?ble=sim` and the bench's empty page, each in a fresh context
-// with the CPU slowed 4x; prints, for each page, the medians of the main thread's time per trace event
-// (its own time, without the events inside it) over that stretch, and the stretch itself.
+// Where a first visit's time goes up to the first contentful paint, and from there until the app has
+// taken over, from Chromium's own trace: `node scripts/profile-start.mjs [runs]` (7 by default). Builds
+// the app, serves dist/ as `npm run bench` does and opens `?ble=sim` and the bench's empty page, each in
+// a fresh context with the CPU slowed 4x; prints, for each page, the medians of the main thread's time
+// per trace event (its own time, without the events inside it) over each stretch, and the stretches.
 // docs/benchmarks.md holds a run of it. Chromium as for the bench; nothing is downloaded.
 import { build } from "vite";
-import { CONTEXT_OPTIONS, CPU_SLOWDOWN, EMPTY_PAGE, median, serveBuild } from "./bench-common.mjs";
+import {
+  CONTEXT_OPTIONS,
+  CPU_SLOWDOWN,
+  EMPTY_PAGE,
+  median,
+  START_MARK,
+  serveBuild,
+  startFigures,
+} from "./bench-common.mjs";
 import { launchChromium } from "./drive-app.mjs";
 
 const RUNS = Number(process.argv[2] ?? 7);
@@ -17,22 +25,25 @@ const CATEGORIES = [
   "v8.execute",
 ].join(",");
 /** Trace events that only frame others (a task, a message loop run): their own time is the gaps. */
-const FRAMES = new Set(["RunTask", "ThreadControllerImpl::RunTask", "RunMicrotasks"]);
+const FRAMES = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
 
 /**
  * The page's main thread in a trace: the renderer thread that parsed the page's document. Returns
- * the thread's events, and DOMContentLoaded and the first contentful paint on it, in µs.
+ * the thread's events, and on it the navigation's start, the first contentful paint and the moment the
+ * page marked as taken over (START_MARK), in µs.
  */
 function mainThread(events, url) {
   const parse = events.find((e) => e.name === "ParseHTML" && e.args?.beginData?.url?.startsWith(url));
   if (!parse) throw new Error(`no ParseHTML of ${url} in the trace`);
   const own = events.filter((e) => e.pid === parse.pid && e.tid === parse.tid);
-  const start = events.find((e) => e.name === "navigationStart" && e.pid === parse.pid);
-  const dcl = own.find((e) => e.name === "MarkDOMContent");
+  const start = events
+    .filter((e) => e.name === "navigationStart" && e.pid === parse.pid && e.ts <= parse.ts)
+    .at(-1);
   const paint = events.find((e) => e.name === "firstContentfulPaint" && e.pid === parse.pid);
-  if (!start || !dcl || !paint)
-    throw new Error("the trace lacks the navigation's start, DOMContentLoaded or FCP");
-  return { own, start: start.ts, dcl: dcl.ts, paint: paint.ts };
+  const takenOver = events.find((e) => e.name === START_MARK && e.pid === parse.pid);
+  if (!start || !paint || !takenOver)
+    throw new Error("the trace lacks the navigation's start, the first contentful paint or the start mark");
+  return { own, start: start.ts, paint: paint.ts, takenOver: takenOver.ts };
 }
 
 /** Each event name's own time (without the events nested in it) inside [from, to], in ms. */
@@ -50,7 +61,7 @@ function ownTimes(own, from, to) {
     stack.push(event);
   }
   const busy = [...times.values()].reduce((sum, t) => sum + t, 0);
-  times.set("(nothing on the main thread)", (to - from) / 1000 - busy);
+  times.set("(nothing on the main thread)", Math.max(0, (to - from) / 1000 - busy));
   return times;
 }
 
@@ -61,20 +72,17 @@ async function profile(browser, url) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await browser.startTracing(page, { categories: CATEGORIES.split(",") });
   await page.goto(url);
-  await page.evaluate(
-    () =>
-      new Promise((resolve) => new PerformanceObserver(resolve).observe({ type: "paint", buffered: true })),
-  );
-  // Past the paint, so that the trace holds its event.
+  await startFigures(page);
+  // Past the marks, so that the trace holds their events.
   await page.waitForTimeout(200);
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8"));
   await context.close();
-  const { own, start, dcl, paint } = mainThread(trace.traceEvents, url.split("?")[0]);
+  const { own, start, paint, takenOver } = mainThread(trace.traceEvents, url.split("?")[0]);
   return {
-    times: ownTimes(own, dcl, paint),
-    before: ownTimes(own, start, dcl),
-    dcl: (dcl - start) / 1000,
+    before: ownTimes(own, start, paint),
+    after: ownTimes(own, paint, takenOver),
     paint: (paint - start) / 1000,
+    takenOver: (takenOver - start) / 1000,
   };
 }
 
@@ -98,11 +106,11 @@ try {
   for (const [name, list] of Object.entries(runs)) {
     const at = (figure) => median(list.map((r) => r[figure])).toFixed(1);
     console.log(
-      `\n${name}, CPU ${CPU_SLOWDOWN}x slower, medians of ${RUNS}: DOMContentLoaded at ${at("dcl")} ms, first contentful paint at ${at("paint")} ms`,
+      `\n${name}, CPU ${CPU_SLOWDOWN}x slower, medians of ${RUNS}: first contentful paint at ${at("paint")} ms, taken over at ${at("takenOver")} ms`,
     );
     for (const [stretch, title] of [
-      ["before", "navigation start to DOMContentLoaded"],
-      ["times", "DOMContentLoaded to first contentful paint"],
+      ["before", "navigation start to first contentful paint"],
+      ["after", "first contentful paint to taken over (the page's own mark)"],
     ]) {
       console.log(`  ${title}:`);
       for (const [event, ms] of breakdown(list, stretch))
