@@ -6,7 +6,7 @@ import { build, type PreviewServer, preview } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { staticFirstFrame } from "../build/static-first-frame";
 import { START_MARK } from "../src/app/static-frame";
-import { LOAD_FAILED_LINE, STATIC_SCAN } from "../src/app/static-scan";
+import { STATIC_SCAN } from "../src/app/static-scan";
 import { PRESS_LAPSED } from "../src/ble/web";
 import { PRESS_SCAN_AGAIN } from "../src/screens/connection/press-again-notice";
 import { openApp, type Session } from "./harness";
@@ -167,17 +167,20 @@ describe("the static first frame of index.html", () => {
     const { context, page, release } = await freshPage({ width: 390, height: 844 });
     try {
       release();
-      // What each frame shows, seen just before the browser paints it (a frame's callbacks run then).
-      await page.addInitScript((line) => {
+      // What each frame shows, seen just before the browser paints it (a frame's callbacks run then):
+      // on the simulated plotter the app stands in its layout beside the machine, which the page's own
+      // frame never has (that frame may still be arriving, in part).
+      await page.addInitScript(() => {
         const frames: string[] = [];
         Object.assign(window, { framesSeen: frames });
         const look = () => {
           const app = document.getElementById("app");
-          if (app?.firstChild) frames.push(app.querySelector(`.${line}`) ? "static frame" : "app");
+          if (app?.firstChild)
+            frames.push(app.querySelector(":scope > .app-layout") ? "app" : "static frame");
           if (frames.at(-1) !== "app") requestAnimationFrame(look);
         };
         requestAnimationFrame(look);
-      }, LOAD_FAILED_LINE);
+      });
       const framesSeen = () => page.evaluate(() => (window as { framesSeen?: string[] }).framesSeen);
       // A first visit, and one with the app's code in the browser's cache.
       for (const visit of ["first", "cached"]) {
@@ -186,7 +189,7 @@ describe("the static first frame of index.html", () => {
         await started(page);
         await expect.poll(framesSeen).toContain("app");
         const frames = (await framesSeen()) ?? [];
-        expect(frames[0], visit).toBe("static frame");
+        expect(frames[0], `${visit} visit, frames ${frames.join(", ")}`).toBe("static frame");
       }
     } finally {
       await context.close();
