@@ -137,15 +137,21 @@ export async function openLog(page: Page) {
   return sheet;
 }
 
-/** The lines the log sheet shows, the dropped lines' count first when lines went. */
-export async function logLines(page: Page): Promise<string[]> {
+/**
+ * The lines the log sheet shows, the dropped lines' count first when lines went: each as the console
+ * got it, or with `timed`, whole, after its time of day as the sheet shows it.
+ */
+export async function logLines(page: Page, timed = false): Promise<string[]> {
   return page
     .getByRole("dialog", { name: "Log" })
     .getByRole("region", { name: "Log lines" })
-    .evaluate((region) =>
-      [...region.querySelectorAll(".log-sheet-dropped:not([hidden]), .log-sheet-line")].map(
-        (line) => line.textContent ?? "",
-      ),
+    .evaluate(
+      (region, timed) =>
+        [...region.querySelectorAll(".log-sheet-dropped:not([hidden]), .log-sheet-line")].map((line) => {
+          const text = line.textContent ?? "";
+          return timed ? text : text.replace(/^\d\d:\d\d:\d\d\.\d{3} /, "");
+        }),
+      timed,
     );
 }
 

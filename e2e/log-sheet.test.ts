@@ -4,6 +4,9 @@ import { PLOTTER_SERVICE_UUID } from "../src/link/profile";
 import { home, logLines, openFromMenu, openLog, toMenu, topScreen, toRoot } from "./app";
 import { openApp, type Session } from "./harness";
 
+/** A line's time of day before its text, as the sheet, Copy and Share give it: "20:07:19.123 ". */
+const TIMED = /^\d\d:\d\d:\d\d\.\d{3} /;
+
 /** Where `part` occurs in `lines` in order, each after the one before; -1 for those that do not. */
 function inOrder(lines: string[], part: string[]): number[] {
   let from = 0;
@@ -114,14 +117,31 @@ describe("the log sheet on the simulated plotter", () => {
     expect(await page.locator("#app").evaluate((app) => (app as HTMLElement).inert)).toBe(false);
   });
 
-  it("copies the whole log to the clipboard, one line a line, and says so", async () => {
+  it("copies the whole log to the clipboard, one line a line after its time as the sheet shows it, and says so", async () => {
     const { page } = session;
     const sheet = await openLog(page);
     await sheet.getByRole("button", { name: "Copy" }).click();
     await sheet.getByRole("status").getByText("Copied", { exact: true }).waitFor();
-    const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied.split("\n")).toEqual(await logLines(page));
-    expect(copied.split("\n")).toEqual(session.consoleLines);
+    const copied = (await page.evaluate(() => navigator.clipboard.readText())).split("\n");
+    expect(copied).toEqual(await logLines(page, true));
+    for (const line of copied) expect(line).toMatch(TIMED);
+    // The console's lines are the same lines without the time.
+    expect(copied.map((line) => line.replace(TIMED, ""))).toEqual(session.consoleLines);
+  });
+
+  it("shows each line after the time of day it was logged, in 24 hours to the millisecond", async () => {
+    const { page } = session;
+    const { report } = await logOverManualControl(page, "5.0");
+    const last = () => logLines(page, true).then((lines) => lines.at(-1));
+    for (const [time, x, shown] of [
+      [new Date(2026, 11, 20, 9, 5, 3, 7), 1, "09:05:03.007 Position: 1.0,5.0"],
+      [new Date(2026, 11, 20, 23, 59, 59, 999), 2, "23:59:59.999 Position: 2.0,5.0"],
+      [new Date(2026, 11, 21, 0, 0, 0, 40), 3, "00:00:00.040 Position: 3.0,5.0"],
+    ] as const) {
+      await page.clock.setFixedTime(time);
+      await report(1, x);
+      await expect.poll(last).toBe(shown);
+    }
   });
 
   it("shows plotter text as text, whatever it holds", async () => {
@@ -220,7 +240,7 @@ describe("the log sheet on the simulated plotter", () => {
         return at?.closest(".log-sheet-line")?.textContent ?? "";
       });
     await lines.evaluate((region) => region.scrollTo({ top: region.scrollHeight / 2 }));
-    await expect.poll(topLine).toMatch(/^Position: /);
+    await expect.poll(topLine).toMatch(new RegExp(`${TIMED.source}Position: `));
     const reading = await topLine();
     await report(300, 20_000);
     await expect.poll(last).toBe("Position: 20299.0,2.0");
@@ -345,7 +365,7 @@ describe("sharing the log from a browser", () => {
         await expect.poll(async () => (await shared()).length).toBe(1);
         const [data] = await shared();
         expect(data?.title).toBe("Quorvel log");
-        expect(data?.text?.split("\n")).toEqual(await logLines(page));
+        expect(data?.text?.split("\n")).toEqual(await logLines(page, true));
         await expect.poll(() => sheet.getByRole("status").textContent()).toBe(notice);
       } finally {
         await context.close();

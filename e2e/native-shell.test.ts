@@ -146,7 +146,7 @@ describe("inside the Android shell, through Capacitor's bridge", () => {
     await expect.poll(async () => (await nativeSide(page)).shared.length).toBe(1);
     const [shared] = (await nativeSide(page)).shared;
     expect(shared?.title).toBe("Quorvel log");
-    expect(shared?.text?.split("\n")).toEqual(await logLines(page));
+    expect(shared?.text?.split("\n")).toEqual(await logLines(page, true));
     await sheet.getByRole("button", { name: "Close the log" }).click();
     await sheet.waitFor({ state: "detached" });
     expect(session.pageErrors).toEqual([]);

@@ -9,13 +9,19 @@ export const LOG_CAPACITY = 5000;
  * a frame), so that a line costs the start only its place.
  */
 export interface RunLog {
-  readonly lines: string[];
+  readonly lines: KeptLine[];
   dropped: number;
 }
 
-/** Adds a line to `kept`, the oldest going once there are more than LOG_CAPACITY. */
+/** A line as the run keeps it: when it was logged (as `Date.now()` gives it) and its text. */
+export type KeptLine = readonly [at: number, text: string];
+
+/**
+ * Adds a line to `kept` with the time now, the oldest going once there are more than LOG_CAPACITY.
+ * The console's lines carry no time.
+ */
 export function keepLine(kept: RunLog, text: string): void {
-  if (kept.lines.push(text) > LOG_CAPACITY) {
+  if (kept.lines.push([Date.now(), text]) > LOG_CAPACITY) {
     kept.lines.shift();
     kept.dropped++;
   }

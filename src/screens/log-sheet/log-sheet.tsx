@@ -3,7 +3,7 @@ import { render } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { errorText } from "../../ble/central";
 import { type RunLog, runLog } from "../../link/log";
-import { droppedLine, logText } from "../../link/log-text";
+import { droppedLine, logText, timeOfDay } from "../../link/log-text";
 import { OutlinedButton } from "../../ui/buttons";
 import { Icon } from "../../ui/icon";
 import { closePath } from "../../ui/icon-paths";
@@ -206,7 +206,8 @@ const BLOCK = 100;
  * Keeps the list in step with the log, looking once a frame while the sheet is open (an hour of
  * position reports is four lines a second): only the new lines are added and the dropped ones
  * removed, and the list stays at its end unless the user has scrolled up; then the lines the user
- * reads stay where they are while older ones go above them.
+ * reads stay where they are while older ones go above them. Each line shows its time of day before
+ * its text, as Copy and Share give it.
  */
 function followLog(scroller: HTMLElement, log: RunLog): () => void {
   const dropped = scroller.querySelector("p");
@@ -230,9 +231,12 @@ function followLog(scroller: HTMLElement, log: RunLog): () => void {
         block = document.createElement("div");
         list.append(block);
       }
+      const [at, text] = log.lines[n] ?? [0, ""];
       const row = document.createElement("div");
       row.className = "log-sheet-line";
-      row.textContent = log.lines[n] ?? "";
+      // One text node a line, the time in it: an element more for the time made a list that follows
+      // an hour of position reports spend about half as long again on layout.
+      row.textContent = `${timeOfDay(at)} ${text}`;
       block.append(row);
     }
     shown += fresh;
