@@ -3,6 +3,7 @@
 // frame, 16 ms, at the 99th percentile), and the page's heap over a long plot on Plot status with the
 // pen's trail, under the page's own clock (target: flat within 1 MB from the first hour to the last).
 // Usage: node scripts/bench-map.mjs [hours], 8 by default. Exits non-zero when a target is missed.
+import { loadavg } from "node:os";
 import { connect, home, openBuiltApp, openFromMenu, placePlot, topScreen } from "./drive-app.mjs";
 
 const REPORTS = 300;
@@ -185,8 +186,11 @@ async function heapOverPlot() {
   }
 }
 
-console.log("The map of the drawing area");
+// The slowed-down page waits for the CPU on a busy machine: the load says how far to trust the p99.
+const load = () => loadavg()[0].toFixed(1);
+console.log(`The map of the drawing area (load average ${load()} on this machine)`);
 await reportToMap();
 await reportToMap({ hidden: true });
+console.log(`  (load average ${load()} after the reports)`);
 await heapOverPlot();
 if (rows.some((r) => r.passed === false)) process.exitCode = 1;
