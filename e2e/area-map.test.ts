@@ -93,6 +93,16 @@ describe("the map of the drawing area", () => {
     const picture = await page.locator(".machine-parts [data-part=belief]").getAttribute("transform");
     expect(picture).toMatch(/^translate\(650 400\)/);
     await expect.poll(() => page.locator("[data-part=area].machine-area").getAttribute("width")).toBe("1200");
+    // A report that comes with no command (the plotter tells where its pen went): the marker, the map's
+    // words and the screen's X and Y lines follow it all the same.
+    await page.evaluate(() =>
+      window.quorvelSim?.device.gatt.positionCharacteristic.notify("[1,702.5,333.0]"),
+    );
+    await expect.poll(() => marker(page, "pen")).toEqual({ x: 702.5, y: 333 });
+    await expect
+      .poll(() => screen.locator(".area-map-text").textContent())
+      .toBe("Drawing area 1200.0 × 900.0 mm; pen at 702.5, 333.0 mm.");
+    await expect.poll(() => screen.getByTestId("control-position").textContent()).toBe("X: 702.5Y: 333.0");
   });
 
   it("draws the area the plotter reports, and the new one once Setup has written it", async () => {

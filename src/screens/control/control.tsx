@@ -1,5 +1,5 @@
 import { mdiArrowDown, mdiArrowLeft, mdiArrowRight, mdiArrowUp } from "@mdi/js";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { BoundPlotterLink } from "../../link/plotter-link";
 import { CommandCode, type MoveCommandCode, realText } from "../../link/profile";
 import { OutlinedButton, RoundButton } from "../../ui/buttons";
@@ -8,7 +8,7 @@ import { Heading, Row, TextLine } from "../../ui/layout";
 import { useNavigator } from "../../ui/navigation";
 import { Page } from "../../ui/page";
 import { usePartRedraw, useScreenState } from "../../ui/use-screen-state";
-import { AreaMap, useAreaSize, WithAreaMap } from "../shared/area-map/area-map";
+import { AreaMap, type PenSource, useAreaSize, WithAreaMap } from "../shared/area-map/area-map";
 import { LinkIndicator } from "../shared/link-indicator";
 import { _navigateToScreen, Screen } from "../shared/screen-registry";
 import {
@@ -120,10 +120,12 @@ export function ControlPage({ plotter: link }: { plotter: BoundPlotterLink }) {
 
 /** The pen on the drawing area, moving with each report, while the plotter is homed. */
 function ControlMap({ link, state }: { link: BoundPlotterLink; state: _ControlPageState }) {
-  usePartRedraw((changed) => state._onPositionChange(changed));
   const area = useAreaSize(link);
-  const pen = state._isHomed ? { x: state._positionX, y: state._positionY } : undefined;
-  return <AreaMap area={area} pen={pen} />;
+  const [penSource] = useState<PenSource>(() => ({
+    pen: () => (state._isHomed ? { x: state._positionX, y: state._positionY } : undefined),
+    changes: (changed) => state._onPositionChange(changed),
+  }));
+  return <AreaMap area={area} pen={penSource.pen()} penSource={penSource} />;
 }
 
 /** What a key does: exactly what its button does when pressed. */

@@ -9,6 +9,12 @@ import type { MapPoint, Trail } from "./trail";
 import "virtual:machine-theme.css";
 import "./area-map.css";
 
+/** The pen's latest position, and word of each change, for a map that follows the pen by itself. */
+export interface PenSource {
+  pen(): MapPoint | undefined;
+  changes(changed: () => void): () => void;
+}
+
 export interface AreaMapProps extends MapContent {
   /** The pen's path so far, drawn faintly under the markers. */
   trail?: Trail | undefined;
@@ -18,6 +24,12 @@ export interface AreaMapProps extends MapContent {
   placeHint?: string | undefined;
   /** The words are not announced as they change (a plot moves the pen all the time). */
   quiet?: boolean | undefined;
+  /**
+   * Where the pen is between the screen's redraws: with it the map moves its marker and changes its
+   * words itself after each change, once a frame at most, without a redraw of the screen or of the
+   * map's component. `pen` is then only what the screen last drew.
+   */
+  penSource?: PenSource | undefined;
 }
 
 /**
@@ -28,6 +40,7 @@ export interface AreaMapProps extends MapContent {
  */
 export function AreaMap(props: AreaMapProps) {
   const stage = useRef<HTMLDivElement>(null);
+  const caption = useRef<HTMLElement>(null);
   const drawing = useRef<MapDrawing | undefined>(undefined);
   const latest = useRef(props);
   latest.current = props;
@@ -35,9 +48,13 @@ export function AreaMap(props: AreaMapProps) {
   useLayoutEffect(() => {
     const element = stage.current;
     if (!element) return;
-    const map = new MapDrawing(element, () => latest.current);
+    const map = new MapDrawing(element, caption.current, () => current(latest.current));
     drawing.current = map;
-    return () => map.stop();
+    const stopFollowing = latest.current.penSource?.changes(() => map.scheduleFrame());
+    return () => {
+      stopFollowing?.();
+      map.stop();
+    };
   }, []);
   // However often the screen redraws, the map is drawn at most once a frame, before it is painted.
   useLayoutEffect(() => drawing.current?.schedule());
@@ -58,12 +75,22 @@ export function AreaMap(props: AreaMapProps) {
         onPointerDown={onPointer}
         onPointerMove={onPointer}
       />
-      <figcaption id={captionId} class="area-map-text" aria-live={props.quiet ? "off" : "polite"}>
-        {mapText(props)}
+      <figcaption
+        id={captionId}
+        ref={caption}
+        class="area-map-text"
+        aria-live={props.quiet ? "off" : "polite"}
+      >
+        {mapText(current(props))}
       </figcaption>
       {place && props.placeHint && <p class="area-map-hint">{props.placeHint}</p>}
     </figure>
   );
+}
+
+/** What the map shows now: its props, with the pen from its source where it has one. */
+function current(props: AreaMapProps): AreaMapProps {
+  return props.penSource ? { ...props, pen: props.penSource.pen() } : props;
 }
 
 /**
@@ -135,6 +162,7 @@ class MapDrawing {
 
   constructor(
     readonly stage: HTMLElement,
+    readonly caption: HTMLElement | null,
     readonly content: () => AreaMapProps,
   ) {
     this.#root = svg(
@@ -181,6 +209,12 @@ class MapDrawing {
     });
   }
 
+  /** Draws the latest content in the next frame (for a change that comes between frames). */
+  scheduleFrame(): void {
+    if (this.#queued || this.#frame !== 0 || this.#stopped) return;
+    this.#frame = requestAnimationFrame(() => this.#draw());
+  }
+
   stop(): void {
     this.#stopped = true;
     cancelAnimationFrame(this.#frame);
@@ -204,7 +238,14 @@ class MapDrawing {
   #draw(): void {
     this.#frame = 0;
     this.#drawnIn = document.timeline.currentTime;
-    const { area, pen, marked, plot, trail } = this.content();
+    const content = this.content();
+    const { area, pen, marked, plot, trail } = content;
+    // The words as the screen drew them, or newer where the pen moved since.
+    const words = this.caption?.firstChild;
+    if (words instanceof Text) {
+      const text = mapText(content);
+      if (words.data !== text) words.data = text;
+    }
     const width = this.#width;
     const height = this.#height;
     if (width === 0 || height === 0 || !area) {
