@@ -39,7 +39,7 @@ describe("a phone held upright: the main controls toward the bottom, within a th
   const session = layoutSession();
 
   it.each(SIZES)(
-    "at $width x $height puts the menu, Setup's and Homing's actions and Manual control's pad low",
+    "at $width x $height puts the menu, Setup's and Homing's actions, Manual control's pad and Scan low",
     async (size) => {
       const { page } = session();
       await page.setViewportSize(size);
@@ -66,6 +66,9 @@ describe("a phone held upright: the main controls toward the bottom, within a th
       await expect.poll(() => inView(result)).toBe(true);
       await withinThumbReach(page, pad, 0.25);
       await back(page, "Quorvel");
+      // Not connected: "Scan" where "Disconnect" was.
+      await page.getByRole("button", { name: "Disconnect" }).click();
+      await withinThumbReach(page, ["Scan"], 0.6);
     },
   );
 
