@@ -1,7 +1,8 @@
 /**
  * The VM's initramfs, made at every run from the host's own files: busybox, the kernel modules that
  * mount the host's root over 9p, and an init that mounts it (read-only), lays tmpfs where programs
- * write, mounts the run folder (writable) at /tmp/run and hands over to the run folder's stage2.sh.
+ * write, mounts the run folder (writable) at /tmp/run and the repository (read-only) at /tmp/repo,
+ * and hands over to the run folder's stage2.sh.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -12,6 +13,11 @@ const ROOT_MODULES = ["virtio_pci", "9pnet_virtio", "9p"];
 
 /** Where the run folder appears inside the VM. */
 export const VM_RUN_DIR = "/tmp/run";
+/**
+ * Where the repository appears inside the VM (read-only): shared on its own, since the host's root
+ * shows the VM no /tmp or /root of the host's, and a clone may well live there.
+ */
+export const VM_REPO_DIR = "/tmp/repo";
 
 const INIT = `#!/bin/busybox sh
 /bin/busybox mount -t proc proc /proc
@@ -27,6 +33,8 @@ for dir in tmp run var/lib/bluetooth var/tmp root; do /bin/busybox mount -t tmpf
 /bin/busybox mount -t devtmpfs dev /newroot/dev
 /bin/busybox mkdir -p /newroot${VM_RUN_DIR}
 /bin/busybox mount -t 9p -o $opts run /newroot${VM_RUN_DIR} || { echo "quorvel-vm: no run folder"; /bin/busybox poweroff -f; }
+/bin/busybox mkdir -p /newroot${VM_REPO_DIR}
+/bin/busybox mount -t 9p -o $opts,ro,cache=loose repo /newroot${VM_REPO_DIR} || { echo "quorvel-vm: no repository"; /bin/busybox poweroff -f; }
 echo "quorvel-vm: root mounted"
 exec /bin/busybox chroot /newroot /bin/sh ${VM_RUN_DIR}/stage2.sh
 `;

@@ -20,7 +20,7 @@ import {
 import { connect, createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
-import { buildInitramfs } from "./initramfs";
+import { buildInitramfs, VM_REPO_DIR } from "./initramfs";
 
 export const REPO = resolve(import.meta.dirname, "../..");
 
@@ -147,7 +147,7 @@ export async function bootVm({ runDir, say }: VmOptions): Promise<Vm> {
   }
   const release = kernelRelease();
   writeFileSync(join(runDir, "initramfs.gz"), buildInitramfs(release));
-  writeFileSync(join(runDir, "repo"), REPO);
+  writeFileSync(join(runDir, "repo"), VM_REPO_DIR);
   writeFileSync(join(runDir, "main.conf"), MAIN_CONF);
   writeFileSync(join(runDir, "vm-bus.conf"), BUS_CONF);
   copyFileSync(join(REPO, "ble-stack/vm/stage2.sh"), join(runDir, "stage2.sh"));
@@ -224,6 +224,8 @@ function startQemu(
     "local,path=/,mount_tag=hostroot,security_model=none,readonly=on,multidevs=remap",
     "-virtfs",
     `local,path=${runDir},mount_tag=run,security_model=none,multidevs=remap`,
+    "-virtfs",
+    `local,path=${REPO},mount_tag=repo,security_model=none,readonly=on,multidevs=remap`,
     "-netdev",
     `user,id=net0,restrict=on,hostfwd=tcp:127.0.0.1:${busPort}-10.0.2.15:7777,hostfwd=tcp:127.0.0.1:${agentPort}-10.0.2.15:7778`,
     ...["-device", "virtio-net-pci,netdev=net0"],
@@ -255,7 +257,9 @@ async function agentReady(port: number, qemu: ChildProcess, limitMs: number): Pr
   const until = Date.now() + limitMs;
   while (Date.now() < until) {
     if (qemu.exitCode !== null || qemu.signalCode !== null)
-      throw new Error("qemu ended while the VM was booting");
+      throw new Error(
+        "qemu ended while the VM was booting (see vm.log and console.log in test-results/ble-stack/)",
+      );
     const answer = await askOnce(port, { cmd: "ready" }, until - Date.now()).catch(() => undefined);
     if (answer) return;
     await delay(1000);
