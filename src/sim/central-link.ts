@@ -94,8 +94,11 @@ class SimClientCharacteristic implements SimLinkCharacteristic {
 
   async enableNotifications(): Promise<boolean> {
     await this.#run("enableNotifications", () => {
+      // As over a real link: the plotter hears of notifications once, when they first go on; turning
+      // them on again changes nothing it can see.
+      const first = !this.server.notifying;
       this.server.notifying = true;
-      this.server.onNotificationsEnabled?.();
+      if (first) this.server.onNotificationsEnabled?.();
     });
     return true;
   }

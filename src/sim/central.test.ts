@@ -399,6 +399,19 @@ describe("characteristic values", () => {
     expect(seen).toEqual([""]);
   });
 
+  it("tells the plotter of notifications once a link, when they first go on", async () => {
+    const w = await connected();
+    const told = vi.fn();
+    w.data.onNotificationsEnabled = told;
+    await w.client.enableNotifications();
+    await w.client.enableNotifications();
+    expect(told).toHaveBeenCalledTimes(1);
+    w.central.dropLink(w.device);
+    const again = await connected(w);
+    await again.client.enableNotifications();
+    expect(told).toHaveBeenCalledTimes(2);
+  });
+
   it("refuses a write the device refuses, with the failed write error", async () => {
     const { client, data } = await connected();
     data.onWrite = (value) => value[0] !== 0x00;

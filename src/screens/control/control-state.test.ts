@@ -380,18 +380,21 @@ describe("manual control: position reports", () => {
     expect(rig.log.lines).toEqual([line]);
   });
 
-  it("applies a position read elsewhere first, until the next notification", async () => {
+  it("applies a position read elsewhere first, then what its own read finds, then each notification", async () => {
+    // The plotter reports its position when notifications are first turned on over a link, never
+    // again when a later screen turns them on: the screen's read is what brings it up to date.
     const { gatt, link, log } = await rigOnly();
-    gatt.positionCharacteristic.setValue("[1, 5, 6]");
+    gatt.positionCharacteristic.setValue("[0, 5, 6]");
     await link.positionCharacteristic.read();
-    gatt.positionCharacteristic.setValue("[0, 99, 99]");
+    gatt.positionCharacteristic.setValue("[1, 99, 98]");
     const screen = new _ControlPageState(link);
     await settle();
-    expect([screen._isHomed, screen._positionX, screen._positionY]).toEqual([true, 5, 6]);
-    expect(screen._controlMode).toBe(ControlMode.XY);
-    gatt.positionCharacteristic.notify("[0, 7, 8]");
-    expect([screen._isHomed, screen._positionX, screen._positionY]).toEqual([false, 7, 8]);
-    expect(log.lines).toEqual(["Position: 5.0,6.0", "Position: 7.0,8.0"]);
+    expect([screen._isHomed, screen._positionX, screen._positionY]).toEqual([true, 99, 98]);
+    // Homed now, so X-Y is offered; the mode the not-homed value chose stays until the user picks.
+    expect(screen._controlMode).toBe(ControlMode.Diagonal);
+    gatt.positionCharacteristic.notify("[1, 7, 8]");
+    expect([screen._isHomed, screen._positionX, screen._positionY]).toEqual([true, 7, 8]);
+    expect(log.lines).toEqual(["Position: 5.0,6.0", "Position: 99.0,98.0", "Position: 7.0,8.0"]);
   });
 
   it("redraws the whole screen for a report that changes what it offers, only the position's parts for one that just moves the pen", async () => {
@@ -473,12 +476,13 @@ describe("manual control: position reports", () => {
     const { gatt, link, log } = await rigOnly();
     gatt.positionCharacteristic.setValue("[0, 1]");
     await link.positionCharacteristic.read();
+    gatt.positionCharacteristic.setValue("[1, 2, 3]");
     const screen = new _ControlPageState(link);
     await settle();
-    expect(screen._controlMode).toBe(ControlMode.XY);
     expect(log.errors).toHaveLength(1);
-    gatt.positionCharacteristic.notify("[1, 2, 3]");
-    expect(screen._positionX).toBe(2);
+    expect([screen._controlMode, screen._positionX]).toEqual([ControlMode.XY, 2]);
+    gatt.positionCharacteristic.notify("[1, 4, 5]");
+    expect(screen._positionX).toBe(4);
   });
 });
 

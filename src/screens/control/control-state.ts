@@ -143,11 +143,21 @@ export class _ControlPageState extends PlotterScreenState {
     );
   }
 
-  /** Never rejects. */
+  /**
+   * Never rejects. Once it follows, it reads the position too: the plotter reports where its pen is
+   * when notifications are turned on, but only the first time on a link, so a screen opened after
+   * another one turned them on would otherwise show what that one last read (not homed, before the
+   * homing) until the pen moves.
+   */
   async _subscribeToPositionUpdates(): Promise<void> {
     this._positionSubscription = await this.followValues(
       () => this.link.positionCharacteristic,
       (value) => this.#onPosition(value),
+    );
+    if (this._positionSubscription === undefined) return;
+    await this.readOnce(
+      () => this.link.positionCharacteristic,
+      (value) => void this.#onPosition(value),
     );
   }
 
