@@ -283,6 +283,8 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
     await plotter.disconnect();
     await indicatorShows(page, "NOT CONNECTED");
     await page.getByRole("button", { name: "Disconnect" }).click();
+    // The pen was moved by hand meanwhile.
+    plotter.values.set(positionCharacteristic, textBytes("[1,700.0,350.0]"));
     const bound = bindings(session);
     await page.getByRole("button", { name: "Scan" }).click();
     await indicatorShows(page, "CONNECTED");
@@ -298,9 +300,9 @@ describe("Web Bluetooth on Chromium's Bluetooth emulation", () => {
       .poll(() => plotter.operations.filter((op) => op.type === "subscribe-to-notifications").length)
       .toBe(subscribed + 2);
     // The position read on the earlier link (by the plot file screen) belongs to that link's
-    // characteristic: the new one starts with an empty value, which the screen passes over.
-    await nextFrames(page);
-    await expect(screen.getByText("X: 0.0").count()).resolves.toBe(1);
+    // characteristic: the screen shows what its own read on the new link finds.
+    await expect.poll(() => screen.getByText("X: 700.0").count()).toBe(1);
+    await expect(screen.getByText("X: 600.0").count()).resolves.toBe(0);
     await screen.getByRole("button", { name: "Down", exact: true }).click();
     await screen.getByTestId("control-status").getByText("Please wait").waitFor();
     await expect

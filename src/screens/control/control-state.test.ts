@@ -472,6 +472,19 @@ describe("manual control: position reports", () => {
     expect(rig.log.lines).toEqual(["Position: 5.0,6.0"]);
   });
 
+  it("keeps a report that came while its own read was on its way", async () => {
+    const { gatt, link, log } = await rigOnly();
+    gatt.positionCharacteristic.setValue("[1, 5, 6]");
+    const held = gatt.positionCharacteristic.faults.holdNext("read");
+    const screen = new _ControlPageState(link);
+    await settle();
+    gatt.positionCharacteristic.notify("[1, 7, 8]");
+    held.release();
+    await settle();
+    expect([screen._positionX, screen._positionY]).toEqual([7, 8]);
+    expect(log.lines).toEqual(["Position: 7.0,8.0"]);
+  });
+
   it("a malformed value held by the client at opening is logged and skipped", async () => {
     const { gatt, link, log } = await rigOnly();
     gatt.positionCharacteristic.setValue("[0, 1]");

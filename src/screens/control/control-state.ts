@@ -150,14 +150,20 @@ export class _ControlPageState extends PlotterScreenState {
    * homing) until the pen moves.
    */
   async _subscribeToPositionUpdates(): Promise<void> {
+    let reports = 0;
     this._positionSubscription = await this.followValues(
       () => this.link.positionCharacteristic,
-      (value) => this.#onPosition(value),
+      (value, first) => {
+        if (!first) reports += 1;
+        this.#onPosition(value);
+      },
     );
     if (this._positionSubscription === undefined) return;
+    const before = reports;
     await this.readOnce(
       () => this.link.positionCharacteristic,
-      (value) => void this.#onPosition(value),
+      // A report that came while the read was on its way already told where the pen is.
+      (value) => void (reports === before && this.#onPosition(value)),
     );
   }
 
