@@ -143,27 +143,11 @@ export class _ControlPageState extends PlotterScreenState {
     );
   }
 
-  /**
-   * Never rejects. Once it follows, it reads the position too: the plotter reports where its pen is
-   * when notifications are turned on, but only the first time on a link, so a screen opened after
-   * another one turned them on would otherwise show what that one last read (not homed, before the
-   * homing) until the pen moves.
-   */
+  /** Never rejects. The position is read as well (see `followAndRead`). */
   async _subscribeToPositionUpdates(): Promise<void> {
-    let reports = 0;
-    this._positionSubscription = await this.followValues(
+    this._positionSubscription = await this.followAndRead(
       () => this.link.positionCharacteristic,
-      (value, first) => {
-        if (!first) reports += 1;
-        this.#onPosition(value);
-      },
-    );
-    if (this._positionSubscription === undefined) return;
-    const before = reports;
-    await this.readOnce(
-      () => this.link.positionCharacteristic,
-      // A report that came while the read was on its way already told where the pen is.
-      (value) => void (reports === before && this.#onPosition(value)),
+      (value) => this.#onPosition(value),
     );
   }
 

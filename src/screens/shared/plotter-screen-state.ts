@@ -110,6 +110,28 @@ export abstract class PlotterScreenState extends ScreenState {
   }
 
   /**
+   * Follows a characteristic the plotter reports on by itself once notifications go on, and reads it
+   * once as well: the plotter reports only to the first screen that turns them on over a link, so a
+   * later screen would otherwise start from what an earlier one last read. A value notified while
+   * the read is on its way stands: the read's answer is then passed over. Returns the subscription
+   * (once the read has ended), or undefined when there is none; never rejects.
+   */
+  protected async followAndRead(
+    handle: Handle,
+    onValue: (value: Uint8Array) => void,
+  ): Promise<Cancel | undefined> {
+    let reports = 0;
+    const follow = await this.followValues(handle, (value, first) => {
+      if (!first) reports += 1;
+      onValue(value);
+    });
+    if (follow === undefined) return undefined;
+    const before = reports;
+    await this.readOnce(handle, (value) => void (reports === before && onValue(value)));
+    return follow;
+  }
+
+  /**
    * Starts a write with response; its outcome goes to `outcome` (see {@link WriteOutcome}), and the
    * promise settles once that is done, so that nobody need wait for it. `bytes` may be built only
    * once the write is under way: a message that cannot be built fails like the write. A handle that

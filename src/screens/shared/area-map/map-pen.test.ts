@@ -26,6 +26,18 @@ describe("the pen for a screen's map", () => {
     expect(map.pen).toEqual({ x: 1, y: 2 });
   });
 
+  it("reads where the pen is, rather than keep what an earlier screen read before the homing", async () => {
+    const rig = await connectedRig();
+    const position = rig.gatt.positionCharacteristic;
+    position.setValue("[0,0,0]");
+    await rig.link.positionCharacteristic.read();
+    position.setValue("[1,600,450]");
+    const map = new MapPenState(rig.link);
+    await settle();
+    expect(map.pen).toEqual({ x: 600, y: 450 });
+    map.close();
+  });
+
   it("draws the trail only while recording, and starts it where the pen stands", async () => {
     const rig = await connectedRig();
     const position = rig.gatt.positionCharacteristic;

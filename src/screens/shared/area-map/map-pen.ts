@@ -6,8 +6,9 @@ import { type MapPoint, Trail } from "./trail";
 /**
  * Where the plotter says its pen is, for the map of a screen that does not follow the position itself
  * (homing, plot status): position notifications are turned on and followed while the screen is open,
- * and the screen's own reads and texts stay as they are. The pen is known only while the plotter
- * reports being homed; before the first report, and while it is not homed, there is none.
+ * the position is read once besides, and the screen's own reads and texts stay as they are. The pen
+ * is known only while the plotter reports being homed; before the first report, and while it is not
+ * homed, there is none.
  *
  * With a trail, every position reported while `recording` is on is added to it: the pen's path so far
  * during a plot.
@@ -34,7 +35,7 @@ export class MapPenState extends PlotterScreenState {
   }
 
   async #follow(): Promise<void> {
-    await this.followValues(
+    await this.followAndRead(
       () => this.link.positionCharacteristic,
       (value) => this.#onPosition(value),
     );
