@@ -965,4 +965,20 @@ describe("opened while the app follows the plot", () => {
     await screen._beginPlot();
     expect(follower.plot.value.fileName).toBe("demo");
   });
+
+  it("tells the follower what it started when the plotter answers after the person left", async () => {
+    const rig = await rigOnly();
+    const follower = new PlotFollower(rig.flow.phase);
+    await settle();
+    const screen = new _PlotScreenState(rig.link, "demo", undefined, follower);
+    await settle();
+    const write = rig.gatt.commandCharacteristic.faults.holdNext("write");
+    const begun = screen._beginPlot();
+    await settle();
+    screen.close();
+    write.release();
+    await begun;
+    expect(follower.plot.value.fileName).toBe("demo");
+    expect(rig.log.lines).not.toContain("Command sent successfully ...");
+  });
 });

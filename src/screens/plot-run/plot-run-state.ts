@@ -410,10 +410,11 @@ export class _PlotScreenState extends PlotterScreenState {
       () => beginPlotMessage(fileName),
       {
         started: () => log("Trying to begin plot ..."),
+        // The app follows the plot after this screen: a person may leave it before the answer.
+        delivered: () => this.follower?.started(fileName),
         sent: () => {
           log("Command sent successfully ...");
           this._companion._onPlotStarted();
-          this.follower?.started(fileName);
           this.#commandSent();
         },
         failed: (error) => {

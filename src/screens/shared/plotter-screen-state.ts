@@ -15,6 +15,8 @@ export interface WriteOutcome {
   started?: () => void;
   /** The plotter has taken the write. */
   sent?: () => void;
+  /** The plotter has taken the write, told even once the screen has closed: for what outlives it. */
+  delivered?: () => void;
   /** The write failed. Without it the failure is logged, even after closing. */
   failed?: (error: unknown) => void;
 }
@@ -152,6 +154,7 @@ export abstract class PlotterScreenState extends ScreenState {
       else if (!this.closed) outcome.failed(error);
       return;
     }
+    outcome.delivered?.();
     if (!this.closed) outcome.sent?.();
   }
 
