@@ -62,6 +62,12 @@ export function contrast(a: string, b: string): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
+/** A fresh simulated plotter, not homed (an earlier test may have homed it), on the menu. */
+export async function unhomedOnMenu(page: Page): Promise<void> {
+  await page.reload();
+  await toMenu(page);
+}
+
 /**
  * One simulated plotter for a file of layout tests: each test starts on the menu of an upright phone
  * (390 x 844) in the light palette, with no more contrast and motion as it comes.

@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { back, home, openFromMenu, openPlotRun, topScreen } from "./app";
-import { boxes, inView, layoutSession, scrolls } from "./layout-probes";
+import { boxes, inView, layoutSession, scrolls, unhomedOnMenu } from "./layout-probes";
 
 describe("a phone on its side (844 x 390, 740 x 360)", () => {
   const session = layoutSession();
 
-  // First in this file: the simulated plotter is not homed yet.
   it.each([
     { width: 740, height: 360 },
     { width: 812, height: 375 },
@@ -14,6 +13,7 @@ describe("a phone on its side (844 x 390, 740 x 360)", () => {
     "on a small phone on its side ($width x $height) shows manual control's pad, Raise and Lower, the note on homing and the map before homing",
     async (size) => {
       const { page } = session();
+      await unhomedOnMenu(page);
       await page.setViewportSize(size);
       await openFromMenu(page, "Manual control", "Manual control");
       const screen = topScreen(page);
@@ -45,6 +45,8 @@ describe("a phone on its side (844 x 390, 740 x 360)", () => {
     "on a phone on its side ($width x $height) shows every screen's main controls without scrolling",
     async (size) => {
       const { page } = session();
+      // Manual control's main action is a reel's before homing.
+      await unhomedOnMenu(page);
       await page.setViewportSize(size);
       const menu = page.getByRole("navigation", { name: "Main menu" });
       // The five entries at once, and "Disconnect" with them.
@@ -76,14 +78,12 @@ describe("a phone on its side (844 x 390, 740 x 360)", () => {
       // Not connected: "Scan" under the logo and the indicator.
       await page.getByRole("button", { name: "Disconnect" }).click();
       await expect.poll(() => inView(page.getByRole("button", { name: "Scan" }))).toBe(true);
-      // A fresh simulated plotter, not homed, for the tests after this one.
-      await page.reload();
-      await page.getByRole("button", { name: "Scan" }).waitFor();
     },
   );
 
   it("on a phone on its side puts manual control's pad beside the rest: pad, distance and result line fit", async () => {
     const { page } = session();
+    await unhomedOnMenu(page);
     await page.setViewportSize({ width: 844, height: 390 });
     await openFromMenu(page, "Manual control", "Manual control");
     const screen = topScreen(page);

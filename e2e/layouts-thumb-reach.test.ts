@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { back, home, openFromMenu, openPlotRun, topScreen } from "./app";
-import { inView, layoutSession } from "./layout-probes";
+import { inView, layoutSession, unhomedOnMenu } from "./layout-probes";
 
 /** Where a control stands, as fractions of the window's height: 0 its top, 1 its bottom. */
 function heights(control: Locator) {
@@ -42,6 +42,8 @@ describe("a phone held upright: the main controls toward the bottom, within a th
     "at $width x $height puts the menu, Setup's and Homing's actions, Manual control's pad and Scan low",
     async (size) => {
       const { page } = session();
+      // Manual control's pad before homing, with the note on homing.
+      await unhomedOnMenu(page);
       await page.setViewportSize(size);
       await withinThumbReach(page, ["Manual control", "Plot file", "Disconnect"], 0.5);
       await openFromMenu(page, "Setup", "Setup");
