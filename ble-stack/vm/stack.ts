@@ -153,8 +153,10 @@ export async function bootVm({ runDir, say }: VmOptions): Promise<Vm> {
   copyFileSync(join(REPO, "ble-stack/vm/stage2.sh"), join(runDir, "stage2.sh"));
   const busPort = await freePort();
   const agentPort = await freePort();
-  const tries: ("kvm" | "tcg")[] = kvmOffered() ? ["kvm", "tcg"] : ["tcg"];
-  for (const accel of tries) {
+  // An emulated boot that never reaches init (seen once, with three suites at once on the machine)
+  // is given one more boot before the suite fails.
+  const tries: ("kvm" | "tcg")[] = kvmOffered() ? ["kvm", "tcg", "tcg"] : ["tcg", "tcg"];
+  for (const [index, accel] of tries.entries()) {
     const started = Date.now();
     const qemu = startQemu(accel, release, runDir, busPort, agentPort);
     say(`qemu ${qemu.pid} booting (${accel})`);
@@ -171,6 +173,10 @@ export async function bootVm({ runDir, say }: VmOptions): Promise<Vm> {
       await stop();
       if (accel === "kvm") {
         say(`no init under KVM after ${probe / 1000} s: emulating instead`);
+        continue;
+      }
+      if (index < tries.length - 1) {
+        say(`no init after ${probe / 1000} s: booting again`);
         continue;
       }
       throw new Error(`the VM did not start within ${BOOT_LIMIT_MS / 1000} s (see ${runDir}/console.log)`);
