@@ -40,6 +40,10 @@ export class Agent {
           this.lines.push(message.line);
           return;
         }
+        if (message.event === "agent" && message.line !== undefined) {
+          console.warn(`[ble-stack] agent: ${message.line}`);
+          return;
+        }
         const waiting = message.id === undefined ? undefined : this.#waiting.get(message.id);
         if (!waiting || message.id === undefined) return;
         this.#waiting.delete(message.id);

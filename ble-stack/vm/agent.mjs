@@ -3,7 +3,7 @@
 // and stops `npm run plotter`'s program on the second controller, switches a controller's radio off
 // and on, and passes every line the plotter prints on to every connected host as an event.
 import { execFile, spawn } from "node:child_process";
-import { appendFileSync, readFileSync } from "node:fs";
+import { appendFileSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -18,13 +18,19 @@ let plotter;
 let indexes = [];
 const plotterIndex = () => indexes.at(-1);
 
+function broadcast(message) {
+  const text = `${JSON.stringify(message)}\n`;
+  for (const socket of clients) socket.write(text);
+}
+
 function say(line) {
   console.log(`agent: ${line}`);
 }
 
-function broadcast(message) {
-  const text = `${JSON.stringify(message)}\n`;
-  for (const socket of clients) socket.write(text);
+/** A line the host's suite prints where the run's output shows it: something went wrong in the stack. */
+function warn(line) {
+  say(line);
+  broadcast({ event: "agent", line });
 }
 
 function command(file, args) {
@@ -63,6 +69,36 @@ async function ready() {
   throw new Error("BlueZ did not come up with two controllers");
 }
 
+const bluetoothdPidFile = join(run, "bluetoothd.pid");
+
+/** The process is alive: not gone, and not a zombie (the shell that started bluetoothd is this agent now). */
+function running(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * bluetoothd is up; should it have ended, it is started anew (its log goes on in the same file) and the
+ * controllers are waited for. Answers what happened, for the host's log.
+ */
+async function bluetoothdUp() {
+  const pid = Number(readFileSync(bluetoothdPidFile, "utf8").trim());
+  if (running(pid)) return undefined;
+  const log = openSync(join(run, "bluetoothd.log"), "a");
+  const child = spawn("/usr/libexec/bluetooth/bluetoothd", ["-n", "-d", "-f", join(run, "main.conf")], {
+    stdio: ["ignore", log, log],
+    detached: true,
+  });
+  child.unref();
+  writeFileSync(bluetoothdPidFile, `${child.pid}\n`);
+  await ready();
+  return `bluetoothd (${pid}) had ended: started anew as ${child.pid}`;
+}
+
 function startPlotter(args) {
   if (plotter) throw new Error("the plotter is running already");
   const adapter = `hci${plotterIndex()}`;
@@ -72,8 +108,12 @@ function startPlotter(args) {
   plotter = child;
   return new Promise((resolve, reject) => {
     let started = false;
+    /** What it printed last: a program that ends before it advertises says why in these. */
+    const last = [];
     const onLine = (line) => {
       appendFileSync(plotterLog, `${line}\n`);
+      last.push(line);
+      if (last.length > 5) last.shift();
       broadcast({ event: "plotter", line });
       if (!started && line.startsWith("Advertising as")) {
         started = true;
@@ -82,10 +122,18 @@ function startPlotter(args) {
     };
     createInterface({ input: child.stdout }).on("line", onLine);
     createInterface({ input: child.stderr }).on("line", onLine);
-    child.on("exit", (code, signal) => {
+    // "close" comes once its output has been read to the end, so its last lines are in.
+    child.on("close", (code, signal) => {
       if (plotter === child) plotter = undefined;
+      const said = last.join(" / ");
       onLine(`(the plotter's program ended: ${signal ?? code})`);
-      if (!started) reject(new Error(`the plotter ended before it advertised (${signal ?? code})`));
+      if (!started) {
+        const error = new Error(
+          `the plotter ended before it advertised (${signal ?? code}): ${said || "it printed nothing"}`,
+        );
+        error.ended = true;
+        reject(error);
+      }
     });
   });
 }
@@ -94,7 +142,7 @@ function stopPlotter(signal) {
   const child = plotter;
   if (!child) return Promise.resolve("not running");
   return new Promise((resolve) => {
-    child.on("exit", () => resolve("stopped"));
+    child.on("close", () => resolve("stopped"));
     child.kill(signal ?? "SIGTERM");
   });
 }
@@ -107,15 +155,35 @@ async function radio(index, on) {
 /** Back to the state every path starts from: no plotter program, every link down, both radios on. */
 async function reset() {
   await stopPlotter("SIGTERM");
+  const restarted = await bluetoothdUp();
+  if (restarted) warn(restarted);
   for (const index of indexes) await radio(index, false);
   for (const index of indexes) await radio(index, true);
   return "reset";
 }
 
+/**
+ * Starts the plotter's program. One that ends before it advertises is started once more, after the
+ * stack has been checked, and the first failure is told to the host with what the program printed;
+ * a second failure fails the request.
+ */
+async function startPlotterChecked(args) {
+  try {
+    return await startPlotter(args);
+  } catch (error) {
+    if (!error.ended) throw error;
+    warn(`${error.message}; starting it once more`);
+    const restarted = await bluetoothdUp();
+    if (restarted) warn(restarted);
+    await sleep(1000);
+    return startPlotter(args);
+  }
+}
+
 const handlers = {
   ready,
   reset,
-  startPlotter: (request) => startPlotter(request.args ?? []),
+  startPlotter: (request) => startPlotterChecked(request.args ?? []),
   stopPlotter: (request) => stopPlotter(request.signal),
   plotterRadio: (request) => radio(plotterIndex(), request.on),
 };

@@ -26,5 +26,7 @@ for _ in $(seq 1 150); do hciconfig | grep -q INIT || break; sleep 0.1; done
 hciconfig
 btmon -t >"$RUN/btmon.log" 2>&1 &
 /usr/libexec/bluetooth/bluetoothd -n -d -f "$RUN/main.conf" >"$RUN/bluetoothd.log" 2>&1 &
+# The agent watches it by this pid and starts it anew, saying so, should it end.
+echo $! >"$RUN/bluetoothd.pid"
 echo "quorvel-vm: stack started"
 exec node "$(cat "$RUN/repo")/ble-stack/vm/agent.mjs" "$RUN"
