@@ -161,14 +161,17 @@ describe("the connection table", () => {
       ],
     },
     {
-      events: ["scan", "found", "connectFailed"],
-      phases: ["notConnected", "scanning", "connecting", "notConnected"],
+      // The Scan still stands: a later report of its scan connects.
+      events: ["scan", "found", "connectFailed", "found"],
+      phases: ["notConnected", "scanning", "connecting", "scanning", "connecting"],
       effects: [
         "log Starting bluetooth scan ...",
         "scan",
         "log Trying to connect to plotter ...",
         "connect P auto",
         "logError",
+        "log Trying to connect to plotter ...",
+        "connect P auto",
       ],
     },
     {

@@ -22,7 +22,7 @@ const SCAN_FAILED = "Could not scan: ";
 export const CONNECT_LIMIT_MS = 8000;
 
 export const NOT_CONNECTED: ConnectionPhase = Object.freeze({ kind: "notConnected" });
-const SCANNING: ConnectionPhase = Object.freeze({ kind: "notConnected", scanning: true });
+export const SCANNING: ConnectionPhase = Object.freeze({ kind: "notConnected", scanning: true });
 
 /**
  * A failure of the flow's own, whose message says in words what happened: the screens show the

@@ -674,6 +674,26 @@ describe("the connection state", () => {
         "ready",
       ],
     },
+    {
+      // The last scan's list, delivered first, still holds the plotter, which is disconnecting: that
+      // connect is cancelled, and the plotter's report in this scan, once it has gone, connects.
+      events: "a plotter found by Scan, Disconnect, Scan 10 ms later",
+      steps: [start, scan, wait(4000), disconnect, wait(10), scan, wait(1000), wait(4000)],
+      phases: [
+        "notConnected",
+        "scanning",
+        "connecting",
+        "settingUp",
+        "ready",
+        "notConnected",
+        "scanning",
+        "connecting",
+        "scanning",
+        "connecting",
+        "settingUp",
+        "ready",
+      ],
+    },
   ])("$events", async ({ steps, phases }) => {
     const rig = setUp();
     const plotter = rig.central.add(new SimPlotterDevice());

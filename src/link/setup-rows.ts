@@ -17,6 +17,7 @@ import {
   NOT_CONNECTED,
   type PhaseOf,
   row,
+  SCANNING,
   type Transition,
 } from "./connection-table";
 
@@ -41,9 +42,11 @@ export const SETUP_ROWS: readonly ConnectionRow[] = [
       return go({ kind: "settingUp", device }, log("Already connected ..."), { do: "discover", device });
     }
     // A connect the client gave up at its limit ends without a word, as the connect never completes.
-    return error instanceof ConnectGivenUpError
-      ? go(NOT_CONNECTED)
-      : go(NOT_CONNECTED, { do: "logError", error });
+    if (error instanceof ConnectGivenUpError) return go(NOT_CONNECTED);
+    // Any other failure leaves the Scan that found the plotter standing: a later report of this scan
+    // connects. (A Scan right after Disconnect first gets the last scan's list, with the plotter
+    // still disconnecting; that connect is cancelled, and the report once it has gone must count.)
+    return go(SCANNING, { do: "logError", error });
   }),
   row(["settingUp"], "discovered", (phase, { device, discovery }) => {
     if (phase.device !== device) return undefined;
