@@ -164,6 +164,8 @@ describe("the plot status screen from start to end", () => {
     await run.getByText("PLOT STATE NOT KNOWN", { exact: true }).waitFor();
     await expect(run.getByRole("button", { name: "Pause" }).count()).resolves.toBe(0);
     await expect(run.getByRole("switch", { name: "Keep screen on" }).count()).resolves.toBe(0);
+    // The way on stays open: a plotter done with that plot takes the next Start plot.
+    await run.getByRole("button", { name: "Start plot" }).waitFor();
     expect(await wakeLocksHeld(page)).toBe(0);
     await expect(page.title()).resolves.toBe("Plot status \u2013 Quorvel");
     await back(page, "Plot file");

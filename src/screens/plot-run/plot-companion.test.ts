@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { connectedRig, releaseRigs, settle } from "../../testing/test-rig";
 import { TitleClaims } from "../../ui/document-title";
+import { PlotFollower } from "../job-strip/plot-follower";
 import type { CompanionPlatform } from "./plot-companion";
 import type { NotifyPermission } from "./plot-end-notice";
 import { _PlotScreenState } from "./plot-run-state";
@@ -252,6 +253,26 @@ describe("a link that is lost mid-plot", () => {
     expect(companion._timeLeft).toBeUndefined();
     for (let s = 41; s <= 60; s += 1) report(1, s, 1000);
     expect(companion._timeLeft).toBe("About 40 s left");
+  });
+});
+
+describe("a screen opened after Reconnect on a plot nobody has heard of since", () => {
+  it("offers no Keep screen on and keeps nothing on until the plotter reports", async () => {
+    const rig = await connectedRig();
+    rig.gatt.plotOffsetCharacteristic.setValue("[100,50]");
+    const follower = new PlotFollower(rig.flow.phase);
+    await settle();
+    rig.gatt.plotStateCharacteristic.notify("[1,40]");
+    await rig.dropLink();
+    await rig.reconnect();
+    const { phone, platform } = fakePhone();
+    const screen = new _PlotScreenState(rig.link, undefined, platform, follower);
+    await settle();
+    expect(screen._stateKnown).toBe(false);
+    expect([screen._companion.offersKeepScreenOn, phone.awake]).toEqual([false, false]);
+    rig.gatt.plotStateCharacteristic.notify("[1,41]");
+    expect([screen._companion.offersKeepScreenOn, phone.awake]).toEqual([true, true]);
+    screen.close();
   });
 });
 

@@ -150,14 +150,15 @@ export class PlotCompanion {
   }
 
   /**
-   * The link is back: nothing is known of the plot until the plotter's next report, which keeps the
-   * screen on again if the plot still runs (and tells its end if it has ended). The estimate starts
-   * over from that report, as the time unseen tells nothing of the rate.
+   * The link is back. With a plot that ran or stood paused when it went (`unheard`), nothing is known
+   * of the plot until the plotter's next report, which keeps the screen on again if the plot still
+   * runs (and tells its end if it has ended); the estimate starts over from that report, as the time
+   * unseen tells nothing of the rate. Otherwise things stand as they did.
    */
-  _onLinkBack(): void {
+  _onLinkBack(unheard = true): void {
     if (this.#closed) return;
     this.#linkLost = false;
-    this.#unheard = true;
+    this.#unheard = unheard;
     this._timeLeft = undefined;
     this.#estimator = new TimeLeftEstimator();
     this.#keepAwake();

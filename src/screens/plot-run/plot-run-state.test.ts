@@ -901,10 +901,44 @@ describe("after a lost link", () => {
     rig.gatt.plotStateCharacteristic.discoveryValue = new TextEncoder().encode("[1,13.9]");
     await rig.reconnect();
     expect(rig.screen._stateKnown).toBe(false);
-    expect(shownElements(rig.screen)).toEqual(["fileLine", "unknownState"]);
+    expect(shownElements(rig.screen)).toEqual(["fileLine", "unknownState", "positionBlock"]);
     notifyState(rig, "[2,60]");
     expect(rig.screen._stateKnown).toBe(true);
     expect(shownElements(rig.screen)).toEqual(["fileLine", "paused", "progress"]);
+  });
+});
+
+describe("Reconnect with no plot running when the link went", () => {
+  it.each([
+    { before: "nothing started", reports: [], shown: ["fileLine", "positionBlock"] },
+    {
+      before: "a plot finished",
+      reports: ["[1,50]", "[3,100]"],
+      shown: ["fileLine", "finished", "nextSteps"],
+    },
+    { before: "a plot refused", reports: ["[4,0]"], shown: ["fileLine", "plotError", "nextSteps"] },
+  ])("$before: the state stays known, and the screen as it was", async ({ reports, shown }) => {
+    const rig = await openScreen();
+    for (const report of reports) notifyState(rig, report);
+    await rig.dropLink();
+    await rig.reconnect();
+    expect(rig.screen._stateKnown).toBe(true);
+    expect(shownElements(rig.screen)).toEqual(shown);
+  });
+});
+
+describe("a plot that ended while the link was down", () => {
+  it("leaves Start plot offered while its state is not known, so the person is never stuck there", async () => {
+    const rig = await openScreen();
+    notifyState(rig, "[1,90]");
+    await rig.dropLink();
+    // It ends unheard; the plotter reports only changes, so nothing comes after Reconnect.
+    await rig.reconnect();
+    expect(shownElements(rig.screen)).toEqual(["fileLine", "unknownState", "positionBlock"]);
+    await rig.screen._beginPlot();
+    expect(commands(rig)).toEqual([[0x41, 0x64, 0x65, 0x6d, 0x6f]]);
+    notifyState(rig, "[1,0]");
+    expect(shownElements(rig.screen)).toEqual(["fileLine", "plotting", "progress"]);
   });
 });
 

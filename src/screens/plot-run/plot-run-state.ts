@@ -62,7 +62,9 @@ export function shownElements(view: PlotScreenView): PlotScreenElement[] {
   const elements: PlotScreenElement[] = [];
   if (view.fileName !== undefined) elements.push("fileLine");
   if (!view._stateKnown) {
-    elements.push("unknownState");
+    // The plotter may have ended that plot while the link was down, and then it never reports again:
+    // the way on stays open (a plotter that still plots refuses a new start and goes on with its plot).
+    elements.push("unknownState", view.fileName === undefined ? "nextSteps" : "positionBlock");
   } else {
     if (state === PlotState.Idle) elements.push(view.fileName === undefined ? "nextSteps" : "positionBlock");
     if (state === PlotState.Plotting) elements.push("plotting");
@@ -188,8 +190,11 @@ export class _PlotScreenState extends PlotterScreenState {
         lost: () => this.setState(() => this._companion._onLinkLost()),
         back: () =>
           this.setState(() => {
-            this._stateKnown = false;
-            this._companion._onLinkBack();
+            // Only a plot that ran or stood paused when the link went can have moved on unheard; an
+            // idle screen (nothing started yet, or its end already told) stays as it was.
+            const unheard = !this._stateKnown || isRunning(this._plotState);
+            this._stateKnown = !unheard;
+            this._companion._onLinkBack(unheard);
           }),
       }),
     );
@@ -207,6 +212,8 @@ export class _PlotScreenState extends PlotterScreenState {
     if (plot === undefined) return;
     if (plot.state === undefined) {
       this._stateKnown = !plot.wasRunning;
+      // Neither kept on nor "Keep screen on" offered for a plot nobody has heard of since.
+      if (plot.wasRunning) this._companion._onLinkBack();
       return;
     }
     if (!isRunning(plot.state)) return;
