@@ -204,3 +204,60 @@ describe("a lost link, then Reconnect to a plotter that has changed: the open sc
     expect(rig.central.liveValueSubscriptions).toBe(0);
   });
 });
+
+/**
+ * A command whose result the plotter notified while the link was down: that result never comes, so
+ * the screen's "Please wait" goes with Reconnect; a result from before the drop stays.
+ */
+describe("a command's result lost with the link", () => {
+  it.each<{
+    screen: string;
+    open: (rig: Rig) => _ControlPageState | _HomingPageState;
+    press: (screen: never) => void;
+  }>([
+    {
+      screen: "Manual control",
+      open: (rig) => new _ControlPageState(rig.link),
+      press: (screen: _ControlPageState) => screen._doMove(CommandCode.LeftReelIn),
+    },
+    {
+      screen: "Homing",
+      open: (rig) => new _HomingPageState(rig.link),
+      press: (screen: _HomingPageState) => {
+        screen._setXText("120");
+        screen._setYText("80");
+        screen._onMarkPositionPressed();
+      },
+    },
+  ])("$screen: Please wait goes with Reconnect, and the next result shows", async ({ open, press }) => {
+    const rig = await plotterRig();
+    const screen = open(rig);
+    await settle();
+    press(screen as never);
+    await settle();
+    expect(screen._statusText).toBe("Please wait");
+    await rig.dropLink();
+    await rig.reconnect();
+    await settle();
+    expect(screen._statusText).toBe("");
+    press(screen as never);
+    await settle();
+    rig.gatt.commandResultCharacteristic.notify(Uint8Array.of(0));
+    expect(screen._statusText).toBe("Okay");
+    screen.close();
+  });
+
+  it("keeps a result that came before the drop", async () => {
+    const rig = await plotterRig();
+    const screen = new _ControlPageState(rig.link);
+    await settle();
+    screen._doMove(CommandCode.LeftReelIn);
+    await settle();
+    rig.gatt.commandResultCharacteristic.notify(Uint8Array.of(0));
+    await rig.dropLink();
+    await rig.reconnect();
+    await settle();
+    expect(screen._statusText).toBe("Okay");
+    screen.close();
+  });
+});

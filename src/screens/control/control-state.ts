@@ -81,6 +81,15 @@ export class _ControlPageState extends PlotterScreenState {
   constructor(readonly link: BoundPlotterLink) {
     super();
     this.opening(link, () => this._subscribeToCommandAcks());
+    // A result the plotter notified while the link was down never comes: "Please wait" would stand
+    // for good. The position, read again, shows where the pen went.
+    this.own(
+      link.watchLink({
+        back: () => {
+          if (this._statusText === "Please wait") this.setState(() => (this._statusText = ""));
+        },
+      }),
+    );
   }
 
   /**

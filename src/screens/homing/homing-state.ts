@@ -48,6 +48,15 @@ export class _HomingPageState extends PlotterScreenState {
   constructor(readonly link: BoundPlotterLink) {
     super();
     this.opening(link, () => this._getPositionData());
+    // A result the plotter notified while the link was down never comes: "Please wait" would stand
+    // for good. The position, read again, shows whether the plotter took the mark.
+    this.own(
+      link.watchLink({
+        back: () => {
+          if (this._statusText === STATUS_PLEASE_WAIT) this.setState(() => (this._statusText = ""));
+        },
+      }),
+    );
   }
 
   /** The view reports every edit of the X field here. */
