@@ -261,3 +261,18 @@ describe("a command's result lost with the link", () => {
     screen.close();
   });
 });
+
+describe("Setup's fields after Reconnect", () => {
+  it("keeps what the person typed, and shows the plotter's new value where nothing was typed", async () => {
+    const rig = await plotterRig();
+    const screen = new _SetupPageState(rig.link);
+    await settle();
+    screen._setWidthText("1500");
+    await rig.dropLink();
+    rig.gatt.dimensionsCharacteristic.setValue("[1300, 1000]");
+    await rig.reconnect();
+    await settle();
+    expect([screen._widthController, screen._heightController]).toEqual(["1500", "1000"]);
+    screen.close();
+  });
+});

@@ -62,8 +62,9 @@ function afterDimensionEdit(text: string, message: string | undefined): string |
 }
 
 /**
- * The setup screen's state: the two dimension fields, filled once from the plotter at opening, and
- * the outcome of the writes that "Set dimensions" starts. A typed text must be a positive number of
+ * The setup screen's state: the two dimension fields, filled from the plotter at opening (and again
+ * after Reconnect, each where the person has not typed since), and the outcome of the writes that
+ * "Set dimensions" starts. A typed text must be a positive number of
  * millimetres (a comma read as the decimal point) no larger than any drawing area; within that, the
  * plotter decides by its write response.
  */
@@ -79,6 +80,8 @@ export class _SetupPageState extends PlotterScreenState {
   _statusText: string | undefined;
   /** Whether the red line shows: set by a failed write, cleared by the next press. */
   _hasError = false;
+  /** What the last read put in each field: a read again (after Reconnect) leaves a field typed since. */
+  #readTexts: [string, string] = ["", ""];
 
   constructor(readonly link: BoundPlotterLink) {
     super();
@@ -113,9 +116,16 @@ export class _SetupPageState extends PlotterScreenState {
       () => this.link.dimensionsCharacteristic,
       (value) => {
         const [width, height] = readDimensionsReport(value);
+        const [readWidth, readHeight] = this.#readTexts;
         this.setState(() => {
-          if (width !== undefined) this._widthController = dimensionElementText(width);
-          if (height !== undefined) this._heightController = dimensionElementText(height);
+          if (width !== undefined && this._widthController === readWidth) {
+            this._widthController = dimensionElementText(width);
+            this.#readTexts[0] = this._widthController;
+          }
+          if (height !== undefined && this._heightController === readHeight) {
+            this._heightController = dimensionElementText(height);
+            this.#readTexts[1] = this._heightController;
+          }
         });
       },
     );
