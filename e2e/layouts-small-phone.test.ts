@@ -1,0 +1,90 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { back, home, openFromMenu, openLog, openPlotRun, topScreen } from "./app";
+import { layoutSession, unhomedOnMenu } from "./layout-probes";
+
+/** A fresh simulated plotter on the menu of a small phone (320 x 568), its text twice as large when `large`. */
+async function smallPhone(page: Page, large: boolean): Promise<void> {
+  await unhomedOnMenu(page);
+  await page.setViewportSize({ width: 320, height: 568 });
+  if (large) await page.addStyleTag({ content: "html { font-size: 32px; }" });
+}
+
+/** How far the document itself could scroll, down and sideways, in CSS pixels. */
+function documentScroll(page: Page) {
+  return page.evaluate(() => {
+    const root = document.scrollingElement ?? document.documentElement;
+    return { down: root.scrollHeight - root.clientHeight, sideways: root.scrollWidth - root.clientWidth };
+  });
+}
+
+/** The job strip's box, and whether each of its parts and the page below stand clear of each other. */
+function stripLayout(page: Page) {
+  return topScreen(page)
+    .getByTestId("job-strip")
+    .evaluate((strip) => {
+      const box = strip.getBoundingClientRect();
+      const body = strip.closest(".ui-page")?.querySelector(".ui-page-body")?.getBoundingClientRect();
+      return {
+        partsInside: [...strip.children].every((part) => {
+          const inner = part.getBoundingClientRect();
+          return inner.top >= box.top - 0.5 && inner.bottom <= box.bottom + 0.5;
+        }),
+        pageBelow: body !== undefined && body.top >= box.bottom - 0.5,
+      };
+    });
+}
+
+describe("a small phone", () => {
+  const session = layoutSession();
+
+  it.each([
+    { text: "normal", large: false },
+    { text: "200 %", large: true },
+  ])(
+    "with $text text, keeps the document still on every screen: only a page's content scrolls",
+    async ({ large }) => {
+      const { page } = session();
+      await smallPhone(page, large);
+      await home(page, "600", "450");
+      const still = () => expect.poll(() => documentScroll(page)).toEqual({ down: 0, sideways: 0 });
+      await still();
+      for (const [entry, title] of [
+        ["Manual control", "Manual control"],
+        ["Homing", "Homing"],
+        ["Setup", "Setup"],
+        ["Info", "Plotter information"],
+      ]) {
+        await openFromMenu(page, entry, title);
+        await still();
+        await back(page, "Quorvel");
+      }
+      const run = await openPlotRun(page, "demo");
+      await run.getByRole("button", { name: "Set position" }).waitFor();
+      await still();
+      await back(page, "Plot file");
+      await still();
+      await openLog(page);
+      await still();
+    },
+  );
+
+  it("with 200 % text, gives the job strip the height of its lines, above the menu", async () => {
+    const { page } = session();
+    await smallPhone(page, true);
+    await home(page, "600", "450");
+    const run = await openPlotRun(page, "demo");
+    await run.getByRole("button", { name: "Start plot" }).click();
+    await run.getByText("PLOTTING", { exact: true }).waitFor();
+    await back(page, "Plot file");
+    await back(page, "Quorvel");
+    const strip = topScreen(page).getByTestId("job-strip");
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1_000);
+        return strip.textContent();
+      })
+      .toMatch(/^Plotting[\d.]+ %About .* left$/);
+    await expect.poll(() => stripLayout(page)).toEqual({ partsInside: true, pageBelow: true });
+  });
+});
