@@ -100,3 +100,33 @@ export function layoutSession(): () => Session {
   }
   return current;
 }
+
+/**
+ * The words of the matching elements that the page breaks across lines although each would fit on a
+ * line of its element by itself. Words end at blanks and after hyphens, where text may wrap anyway.
+ */
+export function brokenWords(page: Page, selector: string) {
+  return page.evaluate((css) => {
+    const broken: string[] = [];
+    for (const element of document.querySelectorAll(css)) {
+      const width = element.getBoundingClientRect().width;
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        let at = 0;
+        for (const word of (node as Text).data.split(/(\s+|(?<=-))/)) {
+          const from = at;
+          at += word.length;
+          if (word.trim() === "") continue;
+          const range = document.createRange();
+          range.setStart(node, from);
+          range.setEnd(node, at);
+          const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+          const lines = new Set(rects.map((rect) => Math.round(rect.top))).size;
+          const wide = rects.reduce((sum, rect) => sum + rect.width, 0);
+          if (lines > 1 && wide <= width) broken.push(word);
+        }
+      }
+    }
+    return broken;
+  }, selector);
+}

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { back, home, openFromMenu, openLog, openPlotRun, topScreen } from "./app";
-import { layoutSession, unhomedOnMenu } from "./layout-probes";
+import { brokenWords, layoutSession, unhomedOnMenu } from "./layout-probes";
 
 /** A fresh simulated plotter on the menu of a small phone (320 x 568), its text twice as large when `large`. */
 async function smallPhone(page: Page, large: boolean): Promise<void> {
@@ -86,5 +86,35 @@ describe("a small phone", () => {
       })
       .toMatch(/^Plotting[\d.]+ %About .* left$/);
     await expect.poll(() => stripLayout(page)).toEqual({ partsInside: true, pageBelow: true });
+  });
+
+  it("with 200 % text, wraps words between words: headings, state labels and the log", async () => {
+    const { page } = session();
+    await smallPhone(page, true);
+    await home(page, "600", "450");
+    const screen = ".ui-screen:not([hidden])";
+    await openFromMenu(page, "Plot file", "Plot file");
+    const files = topScreen(page).getByRole("listbox", { name: "Plot files" });
+    await files.getByRole("option", { name: "demo", exact: true }).waitFor();
+    await expect.poll(() => brokenWords(page, `${screen} .ui-heading`)).toEqual([]);
+    // "Refresh" still under the heading, whole.
+    await expect.poll(() => brokenWords(page, `${screen} .ui-button-label`)).toEqual([]);
+    await back(page, "Quorvel");
+
+    const run = await openPlotRun(page, "demo");
+    await run.getByRole("button", { name: "Start plot" }).click();
+    await run.getByText("PLOTTING", { exact: true }).waitFor();
+    await expect.poll(() => brokenWords(page, `${screen} [data-testid=plot-state] .ui-text`)).toEqual([]);
+    await run.getByRole("button", { name: "Pause" }).click();
+    await run.getByText("PLOT PAUSED", { exact: true }).waitFor();
+    await expect.poll(() => brokenWords(page, `${screen} [data-testid=plot-state] .ui-text`)).toEqual([]);
+
+    // The log's lines: the time of day leaves the text room for its words ("Command sent successfully").
+    const sheet = await openLog(page);
+    await sheet
+      .getByText(/Command sent successfully/)
+      .first()
+      .waitFor();
+    await expect.poll(() => brokenWords(page, ".log-sheet-line")).toEqual([]);
   });
 });

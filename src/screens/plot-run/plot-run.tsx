@@ -25,9 +25,6 @@ import {
 } from "./plot-run-state";
 import "./plot-run.css";
 
-/** Big enough to read the plot's state from a step away while the machine draws. */
-const STATE_LABEL_SIZE = 30;
-
 /**
  * Width of every button on the screen, in CSS pixels; the fields match it in plot-run.css. A 360 px
  * phone leaves 328 px inside the page's margins.
@@ -100,9 +97,7 @@ function PlotScreenPart({
     case "unknownState":
       return (
         <StateBlock name="unknown">
-          <TextLine tone="grey" size={STATE_LABEL_SIZE}>
-            {STATE_NOT_KNOWN}
-          </TextLine>
+          <TextLine tone="grey">{STATE_NOT_KNOWN}</TextLine>
           <TextLine tone="grey">{STATE_NOT_KNOWN_LINE}</TextLine>
         </StateBlock>
       );
@@ -181,9 +176,7 @@ function PlotScreenPart({
     case "plotting":
       return (
         <StateBlock name="plotting">
-          <TextLine tone="primary" size={STATE_LABEL_SIZE}>
-            PLOTTING
-          </TextLine>
+          <TextLine tone="primary">PLOTTING</TextLine>
           <FilledButton
             label="Pause"
             width={CONTROL_WIDTH}
@@ -214,9 +207,7 @@ function PlotScreenPart({
     case "paused":
       return (
         <StateBlock name="paused">
-          <TextLine tone="grey" size={STATE_LABEL_SIZE}>
-            PLOT PAUSED
-          </TextLine>
+          <TextLine tone="grey">PLOT PAUSED</TextLine>
           <FilledButton
             label="Resume plot"
             width={CONTROL_WIDTH}
@@ -228,7 +219,7 @@ function PlotScreenPart({
     case "plotError":
       return (
         <StateBlock name="error">
-          <TextLine tone="red" size={STATE_LABEL_SIZE} bold>
+          <TextLine tone="red" bold>
             PLOT ERROR
           </TextLine>
         </StateBlock>
@@ -236,7 +227,7 @@ function PlotScreenPart({
     case "finished":
       return (
         <StateBlock name="finished">
-          <TextLine tone="green" size={STATE_LABEL_SIZE} bold>
+          <TextLine tone="green" bold>
             PLOT FINISHED
           </TextLine>
         </StateBlock>
