@@ -117,4 +117,18 @@ describe("a small phone", () => {
       .waitFor();
     await expect.poll(() => brokenWords(page, ".log-sheet-line")).toEqual([]);
   });
+
+  it("with 200 % text, shows the whole of a long chosen file name", async () => {
+    const { page } = session();
+    await smallPhone(page, true);
+    await home(page, "600", "450");
+    await openFromMenu(page, "Plot file", "Plot file");
+    const name =
+      "landscape-with-mountains-a-lake-and-far-too-long-a-file-name-for-any-phone-screen-v3-final.svg";
+    await topScreen(page).getByRole("option", { name, exact: true }).click();
+    const chosen = topScreen(page).getByTestId("plot-selection-chosen");
+    await expect.poll(() => chosen.textContent()).toBe(`You have selected file ${name}.`);
+    // Nothing of it is cut off: the box holds all of its text; the page scrolls down to it and "Next".
+    await expect.poll(() => chosen.evaluate((box) => box.scrollHeight <= box.clientHeight + 0.5)).toBe(true);
+  });
 });
