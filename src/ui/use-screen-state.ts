@@ -60,14 +60,19 @@ export function useScreenState<S extends ViewState>(factory: () => S): S {
 }
 
 /**
- * Redraws the calling part of a screen on its own, once a frame at most, after the changes `listen`
- * reports: a part that changes far more often than the rest of its screen (the pen's position) then
- * costs a redraw of itself, not of the whole screen. `listen` is taken once, when the part mounts.
- * It listens from the commit of its first drawing, before anything else can run: a change after that
- * drawing is heard, and a part taken away before the frame is painted stops listening all the same.
+ * Runs `draw` once in the next animation frame after any number of changes that `listen` reports: for
+ * a part that draws itself without a redraw of its component. Both are taken once, when the part
+ * mounts; without `listen` it does nothing. It listens from the commit of the part's first drawing,
+ * before anything else can run: a change after that drawing is heard, and a part taken away before
+ * the frame is painted stops listening all the same.
  */
-export function usePartRedraw(listen: (changed: () => void) => () => void): void {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const first = useRef(listen);
-  useLayoutEffect(() => redrawEachFrame(first.current, () => redraw(undefined)), []);
+export function useEachFrame(
+  listen: ((changed: () => void) => () => void) | undefined,
+  draw: () => void,
+): void {
+  const first = useRef({ listen, draw });
+  useLayoutEffect(() => {
+    const { listen, draw } = first.current;
+    return listen && redrawEachFrame(listen, draw);
+  }, []);
 }

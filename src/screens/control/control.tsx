@@ -7,7 +7,8 @@ import { ChoiceChip, ChoiceGroup } from "../../ui/choices";
 import { Heading, Row, TextLine } from "../../ui/layout";
 import { useNavigator } from "../../ui/navigation";
 import { Page } from "../../ui/page";
-import { usePartRedraw, useScreenState } from "../../ui/use-screen-state";
+import { SteadyText } from "../../ui/steady-text";
+import { useScreenState } from "../../ui/use-screen-state";
 import { AreaMap, type PenSource, useAreaSize, WithAreaMap } from "../shared/area-map/area-map";
 import { LinkIndicator } from "../shared/link-indicator";
 import { _navigateToScreen, Screen } from "../shared/screen-registry";
@@ -204,13 +205,20 @@ function XyBlock({ state }: { state: _ControlPageState }) {
   );
 }
 
-/** The pen's position between the X-Y moves, following each report. */
+/**
+ * The pen's position between the X-Y moves, following each report: its two lines write themselves,
+ * once a frame at most, without a redraw of the screen or of this part.
+ */
 function PenPosition({ state }: { state: _ControlPageState }) {
-  usePartRedraw((changed) => state._onPositionChange(changed));
+  const follow = (changed: () => void) => state._onPositionChange(changed);
   return (
     <div class="control-position" data-testid="control-position">
-      <TextLine tone="grey">X: {realText(state._positionX)}</TextLine>
-      <TextLine tone="grey">Y: {realText(state._positionY)}</TextLine>
+      <TextLine tone="grey">
+        <SteadyText text={() => `X: ${realText(state._positionX)}`} follow={follow} />
+      </TextLine>
+      <TextLine tone="grey">
+        <SteadyText text={() => `Y: ${realText(state._positionY)}`} follow={follow} />
+      </TextLine>
     </div>
   );
 }

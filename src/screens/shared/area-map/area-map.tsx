@@ -2,6 +2,7 @@ import type { ComponentChild, ComponentChildren } from "preact";
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { type AreaFit, fitArea } from "../../../lib/area-fit";
 import type { BoundPlotterLink } from "../../../link/plotter-link";
+import { SteadyText, writeSteadyText } from "../../../ui/steady-text";
 import { setAttributes, svg } from "../../../ui/svg";
 import { type AreaSize, followAreaSize } from "./area-dimensions";
 import { type MapContent, mapText } from "./map-text";
@@ -81,7 +82,7 @@ export function AreaMap(props: AreaMapProps) {
         class="area-map-text"
         aria-live={props.quiet ? "off" : "polite"}
       >
-        {mapText(current(props))}
+        <SteadyText text={() => mapText(current(latest.current))} />
       </figcaption>
       {place && props.placeHint && <p class="area-map-hint">{props.placeHint}</p>}
     </figure>
@@ -241,11 +242,8 @@ class MapDrawing {
     const content = this.content();
     const { area, pen, marked, plot, trail } = content;
     // The words as the screen drew them, or newer where the pen moved since.
-    const words = this.caption?.firstChild;
-    if (words instanceof Text) {
-      const text = mapText(content);
-      if (words.data !== text) words.data = text;
-    }
+    const words = this.caption?.firstElementChild;
+    if (words) writeSteadyText(words, mapText(content));
     const width = this.#width;
     const height = this.#height;
     if (width === 0 || height === 0 || !area) {
