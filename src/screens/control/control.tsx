@@ -214,10 +214,10 @@ function PenPosition({ state }: { state: _ControlPageState }) {
   return (
     <div class="control-position" data-testid="control-position">
       <TextLine tone="grey">
-        <SteadyText text={() => `X: ${realText(state._positionX)}`} follow={follow} />
+        <SteadyText text={() => `X: ${realText(state._positionX)}`} follow={follow} room={false} />
       </TextLine>
       <TextLine tone="grey">
-        <SteadyText text={() => `Y: ${realText(state._positionY)}`} follow={follow} />
+        <SteadyText text={() => `Y: ${realText(state._positionY)}`} follow={follow} room={false} />
       </TextLine>
     </div>
   );
