@@ -159,7 +159,11 @@ class MapDrawing {
   #width = 0;
   #height = 0;
   #gridFor = "";
+  /** The stage's and the area's sizes the stage was last drawn for ("" to draw it again). */
+  #drawnFor = "";
   #trailVersion = -1;
+  /** Where each marker was last put ("" hidden). */
+  readonly #placed = new Map<SVGGElement, string>();
 
   constructor(
     readonly stage: HTMLElement,
@@ -249,8 +253,29 @@ class MapDrawing {
     if (width === 0 || height === 0 || !area) {
       setAttributes(this.#root, { visibility: "hidden" });
       this.#fit = undefined;
+      this.#drawnFor = "";
       return;
     }
+    // The stage and the area are drawn again only when their sizes change; a report moves a marker.
+    const drawnFor = `${width} ${height} ${area.width} ${area.height}`;
+    if (drawnFor !== this.#drawnFor || !this.#fit) {
+      this.#drawnFor = drawnFor;
+      this.#drawArea(width, height, area);
+    }
+    const fit = this.#fit;
+    if (!fit) return;
+    const version = trail && trail.length > 1 ? trail.version : -1;
+    if (version !== this.#trailVersion) {
+      this.#trailVersion = version;
+      setAttributes(this.#trail, { points: trail && version >= 0 ? trail.pointsText() : "" });
+    }
+    const k = 1 / fit.scale;
+    this.#place(this.#pen, pen, k);
+    this.#place(this.#marked, marked, k);
+    this.#place(this.#plot, plot, k);
+  }
+
+  #drawArea(width: number, height: number, area: AreaSize): void {
     const fit = fitArea(width, height, area.width, area.height, MARGIN_PX);
     this.#fit = fit;
     const k = 1 / fit.scale;
@@ -269,17 +294,13 @@ class MapDrawing {
       for (let y = GRID_MM; y < area.height; y += GRID_MM) d += `M0 ${y}H${area.width}`;
       setAttributes(this.#grid, { d });
     }
-    const version = trail && trail.length > 1 ? trail.version : -1;
-    if (version !== this.#trailVersion) {
-      this.#trailVersion = version;
-      setAttributes(this.#trail, { points: trail && version >= 0 ? trail.pointsText() : "" });
-    }
-    this.#place(this.#pen, pen, k);
-    this.#place(this.#marked, marked, k);
-    this.#place(this.#plot, plot, k);
   }
 
+  /** Moves a marker, or hides it without a point; a marker where it was already is left alone. */
   #place(marker: SVGGElement, point: MapPoint | undefined, k: number): void {
+    const at = point ? `${point.x} ${point.y} ${k}` : "";
+    if (this.#placed.get(marker) === at) return;
+    this.#placed.set(marker, at);
     if (!point) {
       setAttributes(marker, { visibility: "hidden", "data-x": "", "data-y": "" });
       return;
