@@ -62,31 +62,46 @@ export async function serveBuild(headers = {}) {
 }
 
 /**
+ * What the page is asked in order to read its figures: waits on an observer (buffered: it is handed
+ * what came before it too) until the first contentful paint and both marks are there.
+ */
+const FIGURES_SCRIPT = `new Promise((resolve) => {
+  const report = () => {
+    const paint = performance.getEntriesByName("first-contentful-paint")[0];
+    const firstFrame = performance.getEntriesByName(${JSON.stringify(FIRST_FRAME_MARK)})[0];
+    const started = performance.getEntriesByName(${JSON.stringify(START_MARK)})[0];
+    if (!paint || !firstFrame || !started) return false;
+    resolve({ paint: paint.startTime, firstFrame: firstFrame.startTime, start: started.startTime });
+    return true;
+  };
+  const observer = new PerformanceObserver(() => {
+    if (report()) observer.disconnect();
+  });
+  observer.observe({ type: "paint", buffered: true });
+  observer.observe({ type: "mark", buffered: true });
+})`;
+
+/**
  * The page's first contentful paint, as the browser reports it, and when the page marked its own
  * moments, in ms from the start of the navigation. One call once the page has loaded, the same for every
- * page, which waits for all three with an observer (buffered: it is handed what came before it too): no
- * polling script runs in the page meanwhile.
+ * page, which waits for all three with an observer: no polling script runs in the page meanwhile. The
+ * call goes through a DevTools session of the page's own (`cdp`, or one opened for it), not through
+ * Playwright's `evaluate`: that would first compile Playwright's helper script in the page, some 10 ms of
+ * the page's main thread at 4x CPU, just as the page loads, in the middle of the app's start.
  */
-export function startFigures(page) {
-  return page.evaluate(
-    ([firstFrameMark, startMark]) =>
-      new Promise((resolve) => {
-        const report = () => {
-          const paint = performance.getEntriesByName("first-contentful-paint")[0];
-          const firstFrame = performance.getEntriesByName(firstFrameMark)[0];
-          const started = performance.getEntriesByName(startMark)[0];
-          if (!paint || !firstFrame || !started) return false;
-          resolve({ paint: paint.startTime, firstFrame: firstFrame.startTime, start: started.startTime });
-          return true;
-        };
-        const observer = new PerformanceObserver(() => {
-          if (report()) observer.disconnect();
-        });
-        observer.observe({ type: "paint", buffered: true });
-        observer.observe({ type: "mark", buffered: true });
-      }),
-    [FIRST_FRAME_MARK, START_MARK],
-  );
+export async function startFigures(page, cdp) {
+  const session = cdp ?? (await page.context().newCDPSession(page));
+  try {
+    const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+      expression: FIGURES_SCRIPT,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(`the page's figures: ${exceptionDetails.text}`);
+    return result.value;
+  } finally {
+    if (!cdp) await session.detach();
+  }
 }
 
 // ---- the table ---------------------------------------------------------------------------------

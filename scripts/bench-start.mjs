@@ -56,17 +56,17 @@ async function stopServiceWorkers(cdp) {
  */
 async function startRound(browser, url, worker) {
   const context = await browser.newContext(CONTEXT_OPTIONS);
-  const { page } = await slowPage(context);
+  const { page, cdp } = await slowPage(context);
   await page.goto(url);
-  const first = await startFigures(page);
+  const first = await startFigures(page, cdp);
   if (worker) await page.evaluate(() => navigator.serviceWorker.ready);
   await page.reload();
-  const reload = await startFigures(page);
+  const reload = await startFigures(page, cdp);
   await page.close();
   const next = await slowPage(context);
   if (worker) await stopServiceWorkers(next.cdp);
   await next.page.goto(url);
-  const nextStart = await startFigures(next.page);
+  const nextStart = await startFigures(next.page, next.cdp);
   await context.close();
   return { first, reload, next: nextStart };
 }

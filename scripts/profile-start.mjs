@@ -72,7 +72,7 @@ async function profile(browser, url) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await browser.startTracing(page, { categories: CATEGORIES.split(",") });
   await page.goto(url);
-  await startFigures(page);
+  await startFigures(page, cdp);
   // Past the marks, so that the trace holds their events.
   await page.waitForTimeout(200);
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8"));
