@@ -70,5 +70,7 @@ export function runHead(files?: StartFiles): void {
   for (const href of files.chunks[kind]) preload({ rel: "modulepreload", href });
   // In CORS mode, as Vite's loader asks for them when the app imports the central's chunk.
   for (const href of files.styles[kind]) preload({ rel: "preload", as: "style", crossOrigin: "", href });
-  void afterPaint().then(() => performance.mark(FIRST_FRAME_MARK));
+  state.painted = afterPaint().then(() => {
+    performance.mark(FIRST_FRAME_MARK);
+  });
 }

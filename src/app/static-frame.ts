@@ -27,6 +27,8 @@ declare global {
 /** What index.html's head script keeps of its static "Scan" for the app (window.quorvelStaticScan). */
 export interface StaticScan {
   pressed: boolean;
+  /** Resolves once the static frame has been painted (in the build, where the head script marks it). */
+  painted?: Promise<void>;
   failed(): void;
   forget(): void;
 }
@@ -37,9 +39,13 @@ export interface StaticScan {
  */
 export const FIRST_FRAME_MARK = "quorvel-first-frame";
 
-/** Resolves once the static frame has been painted: at once if the head script has marked it so. */
+/**
+ * Resolves once the static frame has been painted: as the head script marks it so, which may be at
+ * once. The app's code often runs between that frame's callbacks and the head script's mark: it then
+ * takes over at the mark, not a frame later.
+ */
 export function staticFramePainted(): Promise<void> {
-  return performance.getEntriesByName(FIRST_FRAME_MARK).length > 0 ? Promise.resolve() : afterPaint();
+  return window.quorvelStaticScan?.painted ?? afterPaint();
 }
 
 /** The performance mark the app sets at the first paint after it has taken over, with its own "Scan". */
