@@ -120,13 +120,18 @@ describe("the log sheet on the simulated plotter", () => {
   it("copies the whole log to the clipboard, one line a line after its time as the sheet shows it, and says so", async () => {
     const { page } = session;
     const sheet = await openLog(page);
+    const before = await logLines(page, true);
     await sheet.getByRole("button", { name: "Copy" }).click();
     await sheet.getByRole("status").getByText("Copied", { exact: true }).waitFor();
     const copied = (await page.evaluate(() => navigator.clipboard.readText())).split("\n");
-    expect(copied).toEqual(await logLines(page, true));
+    // The copy is the whole log as it stood at the press; the periodic check may log more since.
+    expect(copied.slice(0, before.length)).toEqual(before);
+    expect((await logLines(page, true)).slice(0, copied.length)).toEqual(copied);
     for (const line of copied) expect(line).toMatch(TIMED);
     // The console's lines are the same lines without the time.
-    expect(copied.map((line) => line.replace(TIMED, ""))).toEqual(session.consoleLines);
+    expect(copied.map((line) => line.replace(TIMED, ""))).toEqual(
+      session.consoleLines.slice(0, copied.length),
+    );
   });
 
   it("shows each line after the time of day it was logged, in 24 hours to the millisecond", async () => {
